@@ -1,0 +1,60 @@
+import type { AppConfig, Demand, KeywordList, UserInfo } from '@vornel/contract';
+
+/** UserInfo as the cache holds it: the two password fields reduced to marks. */
+export type CachedUserInfo = Omit<UserInfo, 'password' | 'playPassword'> & {
+  password?: boolean;
+  playPassword?: boolean;
+};
+
+/** The WeChat login request, also what "dataUser" keeps while a phone number is missing. */
+export interface SocialLoginRequest {
+  wxOrQq: number;
+  openId: string;
+  clientid: string;
+  invitationCode: string;
+  userInfo: Record<string, unknown>;
+  /** What the WeChat authorisation returned; the server verifies it before trusting openId. */
+  accessToken?: string;
+  code?: string;
+  mobile?: string;
+  mobileCode?: string;
+  [key: string]: unknown;
+}
+
+export interface CityGroup {
+  firstLetter: string;
+  cityList: { name: string; [key: string]: unknown }[];
+}
+
+export interface HelpTopic {
+  typeName: string;
+  sysIssues: { title?: string; content?: string; [key: string]: unknown }[];
+  [key: string]: unknown;
+}
+
+export interface CategoryTitle {
+  id: number | string;
+  adTitle: string;
+}
+
+/** Every key any screen reads, with the shape of its value. A missing key reads as "". */
+export interface StoreKeys {
+  token: string;
+  userInfo: CachedUserInfo;
+  config: AppConfig;
+  nato: boolean;
+  aCity: string;
+  n: number;
+  approve: boolean;
+  push: boolean;
+  search: KeywordList;
+  historyArr: string[];
+  cityList: CityGroup[];
+  footprint: Demand[];
+  dataUser: SocialLoginRequest;
+  ques: HelpTopic;
+  reCode: string;
+  navbar: CategoryTitle[];
+}
+
+export type StoreKey = keyof StoreKeys;

@@ -1,0 +1,28 @@
+// errno values of the envelope. 0 is success; the rest name what went wrong.
+export const Errno = {
+  OK: 0,
+  /** Made by the client itself when no reply arrives. */
+  NETWORK: -1,
+  /** A business rule said no; errmsg says which. */
+  FAILED: 1,
+  INVALID_INPUT: 400,
+  NOT_FOUND: 404,
+  RATE_LIMITED: 429,
+  SERVER_ERROR: 500,
+  /** A sign-in was given and is no longer valid, or the endpoint needs one. The app relaunches at login. */
+  NOT_SIGNED_IN: 501,
+  /** auth/info for a guest: not 501, so browsing while signed out never sends anyone to login. */
+  GUEST: 502,
+  BALANCE_LOW: 507,
+  NO_PAY_PASSWORD: 508,
+  NO_PHONE_FOR_POSTING: 509,
+  WECHAT_NEEDS_PHONE: 510,
+  PAY_PASSWORD_WRONG: 709,
+  PAY_PASSWORD_LOCKED: 710,
+  WRONG_OLD_PASSWORD: -1000,
+  FEE_DUE: -1002,
+  OWN_DEMAND: -1100,
+} as const;
+
+export type ErrnoName = keyof typeof Errno;
+export type ErrnoValue = (typeof Errno)[ErrnoName];

@@ -1,0 +1,95 @@
+// Records that cross the wire. Money is in yuan on the wire (two decimals), integer fen in storage.
+
+export interface DemandUser {
+  nickname?: string;
+  userLevel?: number;
+  /** Full only for the poster and providers who delivered on the demand; masked (138****5678) otherwise. */
+  mobile?: string;
+  /** The fee for delivering on this demand, yuan. */
+  bidDemandPrice?: number;
+  avatar?: string;
+}
+
+export interface Demand {
+  id: number;
+  demandNo?: string;
+  title: string;
+  descr?: string;
+  amount: number;
+  /** "province-city-district"; "全国-全国-全国" is the whole country. */
+  area: string;
+  publishArea?: string;
+  picUrls: string[];
+  typeId?: number | string;
+  skills?: string[];
+  readNums?: number;
+  keepNums?: number;
+  joinNums?: number;
+  addTime?: string;
+  isTop?: boolean;
+  enable?: number;
+  focus?: boolean;
+  isReport?: boolean;
+  user?: DemandUser;
+}
+
+/** The back end's user record (auth/info data; login replies carry it as data.userInfo). */
+export interface UserInfo {
+  id?: number;
+  nickname?: string;
+  avatar?: string;
+  gender?: number;
+  mobile?: string;
+  userLevel?: number;
+  isAlly?: boolean;
+  balancePrice?: number;
+  incomePrice?: number;
+  reCode?: string;
+  skills?: string[];
+  /** On the wire a text that only marks whether a password is set; the app caches it as a boolean. */
+  password?: string | boolean;
+  playPassword?: string | boolean;
+  alipayName?: string;
+  alipayNo?: string;
+}
+
+export interface LoginReply {
+  token: string;
+  userInfo: UserInfo;
+}
+
+/** common/getConfigSetting data. */
+export interface AppConfig {
+  openWx?: boolean;
+  openTeam?: boolean;
+  bdMapKey?: string;
+  [key: string]: unknown;
+}
+
+/** common/getAppVersion data. */
+export interface AppVersionReply {
+  updateType: number;
+  updateDescription: string;
+  appDownloadUrl: string;
+  iOS: string;
+}
+
+/** A banner of common/getAdTypeList. */
+export interface BannerItem {
+  type: 'image' | 'video' | string;
+  adPic: string;
+  adLink: string;
+  title?: string;
+}
+
+export interface Notice {
+  id: number;
+  title: string;
+  content?: string;
+  addTime?: string;
+}
+
+export interface KeywordList {
+  defaultAppKeyword: { keyword: string } | null;
+  hotAppKeywords: { keyword: string }[];
+}
