@@ -1,0 +1,12 @@
+import { test as base, expect } from '@playwright/test';
+
+// Every journey runs against the server that global setup started.
+export const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
+  baseURL: async ({}, use) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright.config.ts');
+    await use(url);
+  },
+});
+export { expect };
