@@ -22,6 +22,10 @@ export const Errno = {
   WRONG_OLD_PASSWORD: -1000,
   FEE_DUE: -1002,
   OWN_DEMAND: -1100,
+  /** An upload or request body over the size limit. */
+  TOO_LARGE: 413,
+  /** An upload whose content is not one of the accepted picture formats. */
+  UNSUPPORTED_FILE: 415,
 } as const;
 
 export type ErrnoName = keyof typeof Errno;

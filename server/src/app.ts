@@ -1,0 +1,170 @@
+// buildApp: the whole HTTP surface on one Fastify instance. It never listens; main.ts and the tests do that.
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { API_PREFIX, Errno, endpoints, type ResponseEnvelope } from '@vornel/contract';
+import type { Deps } from './deps';
+import { ApiError } from './errors';
+import { optionalUser, requireUser } from './auth/index';
+import type { RouteDef } from './routes/define';
+import { allRoutes } from './routes/index';
+import { registerUploads } from './web/uploads';
+import { registerWebHost } from './web/index';
+import { registerAppHost } from './web/app-host';
+import type { LogLevel } from './settings';
+
+export interface BuildOptions {
+  /** Replaces the route modules (tests register extra ones). */
+  routes?: RouteDef[];
+  logLevel?: LogLevel;
+}
+
+export const SERVER_ERROR_MESSAGE = '服务器开小差了，请稍后再试';
+
+const envelope = (errno: number, errmsg: string, data: unknown = null): ResponseEnvelope => ({ errno, errmsg, data });
+
+/** A field-level Chinese message from the first schema error. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const params = first.params as Record<string, unknown>;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') {
+    const missing = String(params.missingProperty ?? '');
+    return `缺少参数：${path ? `${path}.` : ''}${missing}`;
+  }
+  if (!path) return '请求参数格式不正确';
+  switch (first.keyword) {
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数 ${path} 超出范围`;
+    case 'minLength':
+      return Number(params.limit) <= 1 ? `参数 ${path} 不能为空` : `参数 ${path} 太短`;
+    case 'maxLength':
+    case 'maxItems':
+      return `参数 ${path} 太长`;
+    case 'minItems':
+      return `参数 ${path} 不能为空`;
+    default:
+      return `参数 ${path} 格式不正确`;
+  }
+}
+
+function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest): ResponseEnvelope {
+  if (err instanceof ApiError) return envelope(err.errno, err.message, err.data);
+  const fe = err as FastifyError;
+  if (fe.validation) return envelope(Errno.INVALID_INPUT, validationMessage(fe));
+  const status = fe.statusCode ?? 500;
+  if (status === 429) return envelope(Errno.RATE_LIMITED, '操作太频繁，请稍后再试');
+  if (status === 413) return envelope(Errno.TOO_LARGE, '请求内容太大');
+  if (status === 415) return envelope(Errno.INVALID_INPUT, '不支持的请求格式，请发送 JSON');
+  if (status >= 400 && status < 500) {
+    if (fe.code?.startsWith('FST_ERR_CTP')) return envelope(Errno.INVALID_INPUT, '请求内容不是有效的 JSON');
+    return envelope(Errno.INVALID_INPUT, '请求不正确');
+  }
+  req.log.error({ err }, 'unhandled error');
+  return envelope(Errno.SERVER_ERROR, SERVER_ERROR_MESSAGE);
+}
+
+function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
+  const seen = new Set<string>();
+  for (const def of routes) {
+    if (seen.has(def.name)) throw new Error(`endpoint ${def.name} is declared twice`);
+    seen.add(def.name);
+    const entry = endpoints[def.name];
+    const url = `${API_PREFIX}${entry.path}`;
+    const methods: ('GET' | 'POST')[] =
+      entry.method === 'GET'
+        ? ['GET', 'POST']
+        : entry.method === 'POST'
+          ? def.alsoGet
+            ? ['POST', 'GET']
+            : ['POST']
+          : entry.method === 'UPLOAD'
+            ? ['POST']
+            : [];
+    for (const method of methods) {
+      const where = method === 'GET' ? 'querystring' : 'body';
+      const isUpload = entry.method === 'UPLOAD';
+      app.route({
+        method,
+        url,
+        schema: def.input && !isUpload ? { [where]: def.input } : undefined,
+        config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
+        // A POST without a body is a POST without fields.
+        preValidation: async (req) => {
+          if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
+        },
+        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+          const ttl = deps.settings.tokenTtlDays;
+          const db = deps.database.db;
+          const user =
+            def.auth === 'required'
+              ? await requireUser(db, req, ttl)
+              : def.auth === 'optional'
+                ? await optionalUser(db, req, ttl)
+                : null;
+          const input = isUpload ? undefined : ((method === 'GET' ? req.query : req.body) ?? {});
+          const data = await def.handler({ input, user, deps, req, reply } as never);
+          return envelope(Errno.OK, '成功', data ?? null);
+        },
+      });
+    }
+  }
+  // Unknown endpoints, endpoints without a method, and wrong methods all get the envelope.
+  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, '接口不存在'));
+}
+
+export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: opts.logLevel ?? deps.settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    // One line per request only when debugging. The default serializer logs no headers, so never the token.
+    logController: new LogController({
+      disableRequestLogging: deps.settings.logLevel !== 'debug' && deps.settings.logLevel !== 'trace',
+    }),
+  });
+
+  // The app sends Content-Type: application/json on every request, also on a POST without fields.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('invalid JSON') as FastifyError;
+      err.statusCode = 400;
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.code(200).header('content-type', 'application/json; charset=utf-8').send(errorEnvelope(err, req));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope(Errno.NOT_FOUND, '接口不存在'));
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(Errno.RATE_LIMITED, '操作太频繁，请稍后再试'),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+  });
+
+  registerApi(app, deps, opts.routes ?? allRoutes);
+  registerUploads(app, deps);
+  registerWebHost(app, deps);
+  await registerAppHost(app, deps);
+  return app;
+}

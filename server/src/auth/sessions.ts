@@ -1,0 +1,72 @@
+// Token sessions: the client holds a random token, we keep only its SHA-256 and an expiry.
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from '../db/index';
+import { nowIso } from '../db/index';
+import type { UserRow } from '../db/types';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export interface NewSession {
+  token: string;
+  expiresAt: string;
+}
+
+export async function createSession(db: DB, userId: number, ttlDays: number): Promise<NewSession> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  const expiresAt = new Date(now.getTime() + ttlDays * DAY_MS).toISOString();
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: expiresAt,
+      last_seen_at: now.toISOString(),
+    })
+    .execute();
+  return { token, expiresAt };
+}
+
+/**
+ * The signed-in user for a token, or null when it is unknown, expired or the account is disabled.
+ * A session in its second half of life is pushed out again, so an active user is not signed out mid-use.
+ */
+export async function userForToken(db: DB, token: string, ttlDays: number): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null;
+  const now = new Date();
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.session_expires_at <= now.toISOString() || row.enabled !== 1) return null;
+  const { session_id, session_expires_at, ...user } = row;
+  const remaining = Date.parse(session_expires_at) - now.getTime();
+  if (remaining < (ttlDays * DAY_MS) / 2) {
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(), last_seen_at: now.toISOString() })
+      .where('id', '=', session_id)
+      .execute();
+  }
+  return user;
+}
+
+export async function endSession(db: DB, token: string): Promise<void> {
+  if (!token) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function endAllSessions(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Housekeeping: expired rows are of no use to anyone. */
+export async function purgeExpiredSessions(db: DB): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+}

@@ -1,0 +1,52 @@
+// One Kysely handle for SQLite (a file in DATA_DIR) or PostgreSQL (DATABASE_URL).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Tables } from './types';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type DB = Kysely<Tables>;
+
+export interface Database {
+  db: DB;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// int8 (money in fen, counts) as numbers: every value we keep fits a double exactly.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export interface DatabaseOptions {
+  databaseUrl: string;
+  dataDir: string;
+  /** PostgreSQL schema to work in (tests use one per file). */
+  schema?: string;
+}
+
+export function openDatabase(opts: DatabaseOptions): Database {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(opts.dataDir, { recursive: true });
+  const file = new SQLite(join(opts.dataDir, 'vornel.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */
+export const nowIso = (): string => new Date().toISOString();
+
+/** 1/0 → boolean. */
+export const isSet = (v: number | null | undefined): boolean => v === 1;

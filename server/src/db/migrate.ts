@@ -1,0 +1,35 @@
+// Runs the migrations at start; each one gets the dialect for the few places where SQLite and PostgreSQL differ.
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import type { Database, Dialect } from './index';
+import * as foundation from './migrations/20261223_001_foundation';
+
+interface DialectMigration {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** In order; names are frozen once released. */
+const migrations: Record<string, DialectMigration> = {
+  '20261223_001_foundation': foundation,
+};
+
+export async function migrateToLatest(database: Database): Promise<void> {
+  const bound: Record<string, Migration> = {};
+  for (const [name, m] of Object.entries(migrations)) {
+    bound[name] = {
+      up: (db) => m.up(db, database.dialect),
+      ...(m.down ? { down: (db: Kysely<any>) => m.down!(db, database.dialect) } : {}),
+    };
+  }
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => bound },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  }
+}

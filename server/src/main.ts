@@ -1,0 +1,59 @@
+// Starts the back end: settings → database → migrations → (demo) → app → listen.
+import { buildApp } from './app';
+import { openDatabase } from './db/index';
+import { migrateToLatest } from './db/migrate';
+import { seedDemo } from './seed/index';
+import { loadSettings, SettingsError } from './settings';
+
+async function main() {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Vornel信息 cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  await migrateToLatest(database);
+  if (settings.seedDemo) await seedDemo(database.db, settings.dataDir);
+
+  let base = settings.publicUrl;
+  const app = await buildApp({ database, settings, publicBase: () => base });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (!base) {
+    // Reachable links need a concrete host; a wildcard listen is reached through loopback on this machine.
+    const linkHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : shownHost;
+    base = `http://${linkHost}:${port}`;
+  }
+  console.log(`Vornel信息 is running at http://${shownHost}:${port}/`);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+}
+
+main().catch((err) => {
+  console.error('Vornel信息 failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+// common/: the app's configuration, the version check and the home screen's operator content.
+import { AdTypeQuery, TopicByIdQuery, VersionCheck } from '@vornel/contract/schemas';
+import { Errno } from '@vornel/contract';
+import { defineRoute } from './define';
+import { getAppConfig } from '../services/config';
+import { checkVersion, versionNumber } from '../services/versions';
+import { bannersOfType, keywordList, topicById, topicList } from '../services/content';
+import { ApiError } from '../errors';
+
+export const commonRoutes = [
+  defineRoute({
+    name: 'getConfigSetting',
+    auth: 'none',
+    handler: ({ deps }) => getAppConfig(deps.database.db, deps.settings),
+  }),
+
+  defineRoute({
+    name: 'version',
+    auth: 'none',
+    alsoGet: true,
+    input: VersionCheck,
+    handler: async ({ deps, input }) => {
+      const current = versionNumber(input.versionNo);
+      if (current === null) throw new ApiError(Errno.INVALID_INPUT, '参数 versionNo 格式不正确');
+      return checkVersion(deps.database.db, input.deviceType, current);
+    },
+  }),
+
+  defineRoute({
+    name: 'getAdTypeList',
+    auth: 'none',
+    input: AdTypeQuery,
+    handler: ({ deps, input }) => bannersOfType(deps, input.type),
+  }),
+
+  defineRoute({
+    name: 'getTopicList',
+    auth: 'none',
+    handler: ({ deps }) => topicList(deps.database.db),
+  }),
+
+  defineRoute({
+    name: 'getTopicById',
+    auth: 'none',
+    input: TopicByIdQuery,
+    handler: ({ deps, input }) => topicById(deps.database.db, input.topicId),
+  }),
+
+  defineRoute({
+    name: 'getAppKeyWordList',
+    auth: 'none',
+    handler: ({ deps }) => keywordList(deps.database.db),
+  }),
+];

@@ -1,0 +1,46 @@
+// storage/upload: one picture as multipart field "file". The app sends no token here, so it is open
+// to guests and limited per address instead.
+import { Errno } from '@vornel/contract';
+import { defineRoute } from './define';
+import { ApiError } from '../errors';
+import { absoluteUrl } from '../deps';
+import { sizeLabel, storeImage } from '../services/uploads';
+
+const isCode = (err: unknown, code: string) => (err as { code?: string } | null)?.code === code;
+
+export const storageRoutes = [
+  defineRoute({
+    name: 'updateUrl',
+    auth: 'none',
+    rateLimit: { max: 60, timeWindow: '1 minute' },
+    handler: async ({ deps, req }) => {
+      const tooLarge = () =>
+        new ApiError(Errno.TOO_LARGE, `图片不能超过${sizeLabel(deps.settings.uploadMaxBytes)}`);
+      let content: Buffer | null = null;
+      try {
+        if (!req.isMultipart()) throw new ApiError(Errno.INVALID_INPUT, '请用表单上传图片，字段名为 file');
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || content) {
+              part.file.resume();
+              continue;
+            }
+            content = await part.toBuffer();
+          }
+        }
+      } catch (err) {
+        if (isCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
+        if (isCode(err, 'FST_FILES_LIMIT') || isCode(err, 'FST_PARTS_LIMIT') || isCode(err, 'FST_FIELDS_LIMIT')) {
+          throw new ApiError(Errno.INVALID_INPUT, '一次只能上传一张图片');
+        }
+        if (isCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) {
+          throw new ApiError(Errno.INVALID_INPUT, '请用表单上传图片，字段名为 file');
+        }
+        throw err;
+      }
+      if (!content) throw new ApiError(Errno.INVALID_INPUT, '缺少参数：file');
+      const path = await storeImage(deps.settings.dataDir, content);
+      return { url: absoluteUrl(deps, path) };
+    },
+  }),
+];

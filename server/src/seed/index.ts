@@ -1,0 +1,197 @@
+// The demo marketplace: loaded into an EMPTY database only (SEED_DEMO), never part of the system itself.
+// Later features add their demo rows as further steps in `seedSteps`.
+import { hash } from '@node-rs/argon2';
+import type { DB } from '../db/index';
+import { storeImage } from '../services/uploads';
+import { newReCode } from '../services/users';
+import { demoPicture } from './png';
+import { DEMO_BANNERS, DEMO_CATEGORIES, DEMO_DEMANDS, DEMO_KEYWORDS, DEMO_SKILLS, DEMO_TOPICS, DEMO_USERS } from './data';
+
+export interface SeedContext {
+  db: DB;
+  dataDir: string;
+  /** Demo users' ids by mobile number. */
+  users: Map<string, number>;
+  /** Category ids by title. */
+  categories: Map<string, number>;
+  demands: number[];
+  /** Stores a generated picture as an upload and returns its stored path. */
+  picture(seed: number, width?: number, height?: number): Promise<string>;
+  /** A time n hours before the seed ran, ISO. */
+  hoursAgo(n: number): string;
+}
+
+export type SeedStep = (ctx: SeedContext) => Promise<void>;
+
+async function seedCatalogue(ctx: SeedContext) {
+  for (const [i, title] of DEMO_CATEGORIES.entries()) {
+    const row = await ctx.db.insertInto('categories').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow();
+    ctx.categories.set(title, row.id);
+  }
+  for (const [i, [name, category]] of DEMO_SKILLS.entries()) {
+    await ctx.db
+      .insertInto('skills')
+      .values({ name, category_id: ctx.categories.get(category) ?? null, sort: i })
+      .execute();
+  }
+}
+
+async function seedUsers(ctx: SeedContext) {
+  for (const [i, u] of DEMO_USERS.entries()) {
+    const created = ctx.hoursAgo(24 * 40 - i);
+    const row = await ctx.db
+      .insertInto('users')
+      .values({
+        mobile: u.mobile,
+        nickname: u.nickname,
+        avatar: await ctx.picture(900 + i, 96, 96),
+        gender: u.gender,
+        user_level: u.level,
+        is_ally: u.ally ? 1 : 0,
+        ally_city: u.ally ?? '',
+        re_code: await newReCode(ctx.db),
+        pay_password_hash: u.payPassword ? await hash(u.payPassword) : '',
+        alipay_name: u.alipayName ?? '',
+        alipay_no: u.alipayNo ?? '',
+        created_at: created,
+        updated_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ctx.users.set(u.mobile, row.id);
+    for (const [j, skill] of (u.skills ?? []).entries()) {
+      await ctx.db.insertInto('user_skills').values({ user_id: row.id, skill_name: skill, sort: j }).execute();
+    }
+    if (u.balanceFen) {
+      // A balance only ever exists with the ledger row that explains it.
+      await ctx.db
+        .updateTable('users')
+        .set({ balance_fen: u.balanceFen })
+        .where('id', '=', row.id)
+        .execute();
+      await ctx.db
+        .insertInto('account_entries')
+        .values({
+          user_id: row.id,
+          kind: 'recharge',
+          amount_fen: u.balanceFen,
+          balance_after_fen: u.balanceFen,
+          title: '余额充值',
+          ref: 'demo',
+          created_at: created,
+        })
+        .execute();
+    }
+  }
+}
+
+async function seedDemands(ctx: SeedContext) {
+  for (const [i, d] of DEMO_DEMANDS.entries()) {
+    const userId = ctx.users.get(d.poster);
+    if (!userId) throw new Error(`demo demand ${d.title}: unknown poster ${d.poster}`);
+    const created = ctx.hoursAgo(d.hoursAgo);
+    const row = await ctx.db
+      .insertInto('demands')
+      .values({
+        demand_no: `XQ${created.slice(0, 10).replace(/-/g, '')}${String(1001 + i)}`,
+        user_id: userId,
+        type_id: ctx.categories.get(d.category) ?? null,
+        title: d.title,
+        descr: d.descr,
+        amount_fen: d.amountFen,
+        area: d.area,
+        publish_area: d.publishArea,
+        latitude: d.lat ?? null,
+        longitude: d.lng ?? null,
+        skills: JSON.stringify(d.skills),
+        bid_price_fen: d.feeFen,
+        read_nums: d.reads,
+        keep_nums: Math.floor(d.reads / 12),
+        join_nums: Math.floor(d.reads / 30),
+        is_top: d.top ? 1 : 0,
+        enable: d.enable ?? 2,
+        created_at: created,
+        updated_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ctx.demands.push(row.id);
+    for (let p = 0; p < d.pictures; p++) {
+      await ctx.db
+        .insertInto('demand_pictures')
+        .values({ demand_id: row.id, url: await ctx.picture(i * 7 + p + 1), sort: p })
+        .execute();
+    }
+  }
+}
+
+async function seedHomeContent(ctx: SeedContext) {
+  for (const [i, b] of DEMO_BANNERS.entries()) {
+    await ctx.db
+      .insertInto('banners')
+      .values({
+        position: b.type,
+        media_type: 'image',
+        pic_url: await ctx.picture(500 + i * 11, 375, 150),
+        link: b.link,
+        title: b.title,
+        sort: i,
+      })
+      .execute();
+  }
+  for (const [i, t] of DEMO_TOPICS.entries()) {
+    await ctx.db
+      .insertInto('topics')
+      .values({ title: t.title, content: t.content, sort: i, created_at: ctx.hoursAgo(24 * (i + 1)) })
+      .execute();
+  }
+  for (const [i, k] of DEMO_KEYWORDS.entries()) {
+    await ctx.db
+      .insertInto('keywords')
+      .values({ keyword: k, is_default: i === 0 ? 1 : 0, is_hot: 1, sort: i })
+      .execute();
+  }
+  for (const device of ['android', 'ios']) {
+    await ctx.db
+      .insertInto('app_versions')
+      .values({
+        device_type: device,
+        version_no: 210,
+        version_name: '2.1.0',
+        update_type: 1,
+        update_description: '全新的需求发布与搜索体验',
+        download_url: '',
+        published: 1,
+        created_at: ctx.hoursAgo(24 * 30),
+      })
+      .execute();
+  }
+}
+
+/** In order; a later step may use what an earlier one put into the context. */
+export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent];
+
+export async function isEmpty(db: DB): Promise<boolean> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}
+
+/** Fills an empty database with the demo; a database that holds any user is left alone. Returns whether it ran. */
+export async function seedDemo(db: DB, dataDir: string, now = new Date()): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  await db.transaction().execute(async (trx) => {
+    // Checked again inside the transaction: two processes starting together must not seed twice.
+    if (!(await isEmpty(trx))) return;
+    const ctx: SeedContext = {
+      db: trx,
+      dataDir,
+      users: new Map(),
+      categories: new Map(),
+      demands: [],
+      picture: (seed, w, h) => storeImage(dataDir, demoPicture(seed, w, h)),
+      hoursAgo: (n) => new Date(now.getTime() - n * 3600_000).toISOString(),
+    };
+    for (const step of seedSteps) await step(ctx);
+  });
+  return true;
+}

@@ -1,0 +1,32 @@
+// Shared wire formatting: yuan from fen, times as people in China read them, masked phone numbers.
+
+/** Integer fen → yuan as a number with at most two decimals. */
+export const yuan = (fen: number): number => Math.round(fen) / 100;
+
+/** Yuan as sent by a client (number or text) → integer fen, or null when it is not a sane amount. */
+export function fenFromYuan(v: number | string): number | null {
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v) || v < 0 || v >= 1e9) return null;
+    const fen = Math.round(v * 100);
+    return Math.abs(fen - v * 100) < 1e-6 ? fen : null;
+  }
+  const t = v.trim();
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null;
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+/** ISO time → "2026-12-23 18:05" in China time (UTC+8, no daylight saving). */
+export function displayTime(iso: string): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return '';
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** 13812345678 → 138****5678; anything shorter is masked whole but for its ends. */
+export function maskMobile(mobile: string | null | undefined): string {
+  if (!mobile) return '';
+  if (mobile.length >= 11) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  if (mobile.length <= 2) return '*'.repeat(mobile.length);
+  return `${mobile[0]}${'*'.repeat(mobile.length - 2)}${mobile.slice(-1)}`;
+}

@@ -1,0 +1,132 @@
+// Every setting of the back end, read once from the environment. Bad values stop the start with a clear message.
+import { isAbsolute, join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** '' means SQLite in dataDir. */
+  databaseUrl: string;
+  /** Absolute base for upload URLs and share links, without a trailing slash; '' = from the listening address. */
+  publicUrl: string;
+  sandbox: boolean;
+  seedDemo: boolean;
+  appDist: string;
+  uploadMaxBytes: number;
+  tokenTtlDays: number;
+  openWx: boolean;
+  openTeam: boolean;
+  bdMapKey: string;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined ? fallback : v.trim();
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key, '').toLowerCase();
+  if (v === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${env[key]}"`);
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = text(env, key, '');
+  if (v === '') return fallback;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${key} must be a whole number, got "${env[key]}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+/** "5MB", "512KB", "5242880" → bytes. */
+function byteSize(env: Env, key: string, fallback: number): number {
+  const v = text(env, key, '');
+  if (v === '') return fallback;
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m)?$/i.exec(v);
+  if (!m) throw new SettingsError(`${key} must be a size such as 5242880, 512KB or 5MB, got "${env[key]}"`);
+  const unit = (m[2] ?? 'b').toLowerCase();
+  const factor = unit.startsWith('m') ? 1024 * 1024 : unit.startsWith('k') ? 1024 : 1;
+  const n = Math.floor(Number(m[1]) * factor);
+  if (n < 1024 || n > 100 * 1024 * 1024) throw new SettingsError(`${key} must be between 1KB and 100MB, got "${env[key]}"`);
+  return n;
+}
+
+function absoluteUrl(env: Env, key: string): string {
+  const v = text(env, key, '');
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingsError(`${key} must be an absolute http(s) URL, got "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${key} must be an absolute http(s) URL, got "${v}"`);
+  }
+  if (url.search || url.hash) throw new SettingsError(`${key} must not carry a query or fragment, got "${v}"`);
+  return url.toString().replace(/\/+$/, '');
+}
+
+function databaseUrl(env: Env): string {
+  const v = text(env, 'DATABASE_URL', '');
+  if (v === '') return '';
+  if (!/^postgres(ql)?:\/\//.test(v)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// URL');
+  }
+  return v;
+}
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): LogLevel {
+  const v = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as string[]).includes(v)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+  return v as LogLevel;
+}
+
+function folder(env: Env, key: string, fallback: string, base: string): string {
+  const v = text(env, key, '') || fallback;
+  return isAbsolute(v) ? v : resolve(base, v);
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const host = text(env, 'HOST', '127.0.0.1') || '127.0.0.1';
+  if (!/^[\w.:-]+$/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: folder(env, 'DATA_DIR', './data', cwd),
+    databaseUrl: databaseUrl(env),
+    publicUrl: absoluteUrl(env, 'PUBLIC_URL'),
+    sandbox: flag(env, 'SANDBOX', false),
+    seedDemo: flag(env, 'SEED_DEMO', false),
+    appDist: folder(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist'), cwd),
+    uploadMaxBytes: byteSize(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    // WeChat login needs the provider; the sandbox stands in for it, so it is offered by default there.
+    openWx: flag(env, 'OPEN_WX', flag(env, 'SANDBOX', false)),
+    openTeam: flag(env, 'OPEN_TEAM', true),
+    bdMapKey: text(env, 'BD_MAP_KEY', ''),
+    logLevel: logLevel(env),
+  };
+}
+
+/** The folder of server/ itself, for shipped content such as the agreement texts. */
+export const SERVER_ROOT = serverRoot;
