@@ -1,3 +1,4 @@
+import { markPasswords } from '../records/marks';
 import type { StoreKey, StoreKeys } from '../records/types';
 
 /** Where the values live; localStorage in the browser, a Map in tests. */
@@ -48,7 +49,14 @@ export class LocalStore {
   }
 
   set<K extends StoreKey>(key: K, value: StoreKeys[K] | ''): void {
-    this.backend.setItem(PREFIX + key, JSON.stringify(value));
+    // undefined has no JSON form; storing it would read back as garbage, so it means "remove"
+    if (value === undefined) {
+      this.remove(key);
+      return;
+    }
+    // Whoever writes the user record, the cache never holds a password text, only whether one is set.
+    const v = key === 'userInfo' && typeof value === 'object' && value !== null ? markPasswords(value as StoreKeys['userInfo']) : value;
+    this.backend.setItem(PREFIX + key, JSON.stringify(v));
   }
 
   remove(key: StoreKey): void {
