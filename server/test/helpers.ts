@@ -47,10 +47,25 @@ export async function startTestServer(
     await client.end();
   }
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir, schema });
-  await migrateToLatest(database);
+  const dropSchema = async () => {
+    if (!schema) return;
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`);
+    await client.end();
+  };
   const deps: Deps = { database, settings, publicBase: () => PUBLIC_BASE };
-  const app = await buildApp(deps, opts);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(database);
+    app = await buildApp(deps, opts);
+    await app.ready();
+  } catch (err) {
+    await database.close();
+    await dropSchema();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
 
   return {
     app,
@@ -69,12 +84,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await database.close();
-      if (schema) {
-        const client = new pg.Client({ connectionString: settings.databaseUrl });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
-      }
+      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

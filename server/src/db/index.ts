@@ -12,6 +12,8 @@ export type DB = Kysely<Tables>;
 export interface Database {
   db: DB;
   dialect: Dialect;
+  /** The PostgreSQL schema in use when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -28,13 +30,14 @@ export interface DatabaseOptions {
 
 export function openDatabase(opts: DatabaseOptions): Database {
   if (opts.databaseUrl) {
+    if (opts.schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name ${opts.schema}`);
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(join(opts.dataDir, 'vornel.sqlite'));

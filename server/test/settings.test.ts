@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings';
+
+describe('settings', () => {
+  test('should have safe defaults', () => {
+    const s = loadSettings({}, '/srv/vornel/server');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/vornel/server/data',
+      databaseUrl: '',
+      publicUrl: '',
+      sandbox: false,
+      seedDemo: false,
+      uploadMaxBytes: 5 * 1024 * 1024,
+      tokenTtlDays: 30,
+      openWx: false,
+      logLevel: 'info',
+    });
+  });
+
+  test.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ UPLOAD_MAX_BYTES: '512KB' }, { uploadMaxBytes: 512 * 1024 }],
+    [{ UPLOAD_MAX_BYTES: '10MB' }, { uploadMaxBytes: 10 * 1024 * 1024 }],
+    [{ PUBLIC_URL: 'https://vornel.example.com/' }, { publicUrl: 'https://vornel.example.com' }],
+    [{ DATABASE_URL: 'postgres://u:p@db:5432/vornel' }, { databaseUrl: 'postgres://u:p@db:5432/vornel' }],
+    [{ SANDBOX: 'on' }, { sandbox: true, openWx: true }],
+    [{ SANDBOX: '1', OPEN_WX: '0' }, { sandbox: true, openWx: false }],
+    [{ DATA_DIR: '/var/lib/vornel' }, { dataDir: '/var/lib/vornel' }],
+  ])('should read %j', (env, expected) => {
+    expect(loadSettings(env, '/srv')).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ PUBLIC_URL: 'vornel.example.com' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://vornel.example.com' }, 'PUBLIC_URL'],
+    [{ SANDBOX: 'perhaps' }, 'SANDBOX'],
+    [{ UPLOAD_MAX_BYTES: 'lots' }, 'UPLOAD_MAX_BYTES'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('should refuse %j naming %s', (env, key) => {
+    expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
+    expect(() => loadSettings(env, '/srv')).toThrow(key);
+  });
+});
