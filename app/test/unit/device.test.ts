@@ -1,0 +1,261 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { devices, useDevices } from '../../src/kit/device';
+import { createFakeDevices, rejectWith } from '../../src/kit/device/fakes';
+import {
+  cashierUrl,
+  createWebInstallLink,
+  createWebLocation,
+  createWebMapService,
+  createWebSystem,
+  dialable,
+  installDataFromQuery,
+  osNameFrom,
+  parsePushMessage,
+  wgs84ToGcj02,
+} from '../../src/kit/device/web';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('coordinates', () => {
+  test('should shift a GPS point in China into GCJ-02 by the usual few hundred metres', () => {
+    // Tiananmen: WGS-84 39.90923, 116.397428 is about 39.91064, 116.40367 on the maps here
+    const p = wgs84ToGcj02({ lat: 39.90923, lng: 116.397428 });
+    expect(p.lat).toBeCloseTo(39.91064, 3);
+    expect(p.lng).toBeCloseTo(116.40367, 3);
+  });
+
+  test('should leave a point outside China as it is', () => {
+    expect(wgs84ToGcj02({ lat: 48.8584, lng: 2.2945 })).toEqual({ lat: 48.8584, lng: 2.2945 });
+  });
+});
+
+describe('install link from the entry address', () => {
+  test.each([
+    ['?reCode=AB12&id=3', { reCode: 'AB12', id: '3' }],
+    ['?id=5&f=1', { id: '5' }],
+    ['?reCode=undefined', { reCode: 'undefined' }],
+    ['?reCode=&id=', { reCode: '' }],
+    ['reCode=%E4%B8%AD', { reCode: '中' }],
+    ['', null],
+    ['?f=1', null],
+  ])('%j gives %j', (search, expected) => {
+    const data = installDataFromQuery(search);
+    expect(data === null ? null : JSON.parse(data)).toEqual(expected);
+  });
+
+  test('should wake the app once per page load with the link data', async () => {
+    const link = createWebInstallLink(() => '?reCode=AB12&id=3');
+    const first = vi.fn();
+    const second = vi.fn();
+    link.onWakeUp(first);
+    link.onWakeUp(second);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first).toHaveBeenCalledWith('{"reCode":"AB12","id":"3"}');
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  test('should keep the first referral code as the install data, without its demand id', async () => {
+    expect(await createWebInstallLink(() => '').getInstall(8)).toBe('');
+    expect(await createWebInstallLink(() => '?reCode=undefined').getInstall(8)).toBe('');
+    expect(await createWebInstallLink(() => '?reCode=AB12&id=3').getInstall(8)).toBe('{"reCode":"AB12"}');
+    // a later link from someone else does not take the installation over
+    expect(await createWebInstallLink(() => '?reCode=ZZ99').getInstall(8)).toBe('{"reCode":"AB12"}');
+  });
+});
+
+describe('map service', () => {
+  const settings = { mapBaseUrl: 'https://maps.example/ws/', mapKey: 'KEY-1', timeoutMs: 1000 };
+
+  function replyWith(body: unknown) {
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify(body), { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  test('should ask for suggestions with the key and list the places', async () => {
+    const fetch = replyWith({
+      status: 0,
+      data: [{ id: 'a', title: '五一广场', address: '湖南省长沙市芙蓉区', location: { lat: 28.19, lng: 112.97 } }],
+    });
+    const places = await createWebMapService(settings).suggest('五一', { region: '长沙市' });
+    const url = new URL(fetch.mock.calls[0][0]);
+    expect(url.pathname).toBe('/ws/place/v1/suggestion');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({ keyword: '五一', region: '长沙市', key: 'KEY-1' });
+    expect(places).toEqual([
+      expect.objectContaining({ title: '五一广场', address: '湖南省长沙市芙蓉区', location: { lat: 28.19, lng: 112.97 } }),
+    ]);
+  });
+
+  test('should reverse-geocode a point with nearby places', async () => {
+    const fetch = replyWith({
+      status: 0,
+      result: {
+        address: '湖南省长沙市岳麓区麓山南路932号',
+        address_component: { province: '湖南省', city: '长沙市', district: '岳麓区', street: '麓山南路', street_number: '932号' },
+        formatted_addresses: { recommend: '中南大学' },
+        pois: [{ id: 'p', title: '中南大学', address: '麓山南路932号', location: { lat: 28.17, lng: 112.93 } }],
+      },
+    });
+    const r = await createWebMapService(settings).reverseGeocode({ lat: 28.17, lng: 112.93 }, { pois: true });
+    const url = new URL(fetch.mock.calls[0][0]);
+    expect(url.searchParams.get('location')).toBe('28.17,112.93');
+    expect(url.searchParams.get('poi_options')).toBe('page_size=20;page_index=1');
+    expect(r.address).toEqual({
+      province: '湖南省',
+      city: '长沙市',
+      district: '岳麓区',
+      street: '麓山南路',
+      streetNum: '932号',
+      poiName: '中南大学',
+    });
+    expect(r.pois.map((p) => p.title)).toEqual(['中南大学']);
+  });
+
+  test.each([
+    ['a refusal of the service', { status: 311, message: 'key格式错误' }],
+    ['a reply without status', {}],
+  ])('should fail on %s', async (_, body) => {
+    replyWith(body);
+    await expect(createWebMapService(settings).suggest('x')).rejects.toThrow();
+  });
+});
+
+describe('location', () => {
+  function gps(result: { coords?: { latitude: number; longitude: number; accuracy: number }; error?: number }) {
+    vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue({
+      getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
+        result.error
+          ? fail({ code: result.error, message: 'nope' } as GeolocationPositionError)
+          : ok({ coords: result.coords } as GeolocationPosition),
+    } as unknown as Geolocation);
+  }
+
+  test('should answer in GCJ-02 with the geocoded address', async () => {
+    gps({ coords: { latitude: 39.90923, longitude: 116.397428, accuracy: 20 } });
+    const fake = createFakeDevices();
+    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const r = await location.getLocation({ geocode: true });
+    expect(r.latitude).toBeCloseTo(39.91064, 3);
+    expect(r.address?.city).toBe('长沙市');
+    const [point] = fake.callsOf('map', 'reverseGeocode')[0] as [{ lat: number }];
+    expect(point.lat).toBeCloseTo(39.91064, 3);
+  });
+
+  test.each([
+    [1, 'denied'],
+    [2, 'unavailable'],
+    [3, 'timeout'],
+  ])('should fail with a reason for geolocation error %i', async (error, code) => {
+    gps({ error });
+    const fake = createFakeDevices();
+    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    await expect(location.getLocation()).rejects.toMatchObject({ code });
+  });
+
+  test('should fail when the address cannot be looked up', async () => {
+    gps({ coords: { latitude: 28.17, longitude: 112.93, accuracy: 20 } });
+    const fake = createFakeDevices();
+    fake.answer('map', 'reverseGeocode', rejectWith(new Error('map down')));
+    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    await expect(location.getLocation({ geocode: true })).rejects.toMatchObject({ code: 'geocode' });
+  });
+});
+
+describe('system, phone, payment and push helpers', () => {
+  test.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', 0, 'Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 5, 'iOS'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, 'iOS'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0, 'Web'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 0, 'Web'],
+  ])('%s → %s', (ua, touch, name) => {
+    expect(osNameFrom(ua, touch)).toBe(name);
+  });
+
+  test.each([
+    ['138 0000 0001', '13800000001'],
+    ['+86-138-0000-0001', '+8613800000001'],
+    ['138****5678', '138****5678'],
+    ['javascript:alert(1)', '1'],
+    ['', ''],
+    ['无', ''],
+  ])('dialable(%j) is %j', (number, expected) => {
+    expect(dialable(number)).toBe(expected);
+  });
+
+  test('should open only web, phone and mail addresses outside the app', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const system = createWebSystem();
+    system.openURL('javascript:alert(1)');
+    system.openURL('app-settings://');
+    system.openURL('data:text/html,<script>1</script>');
+    system.openURL('https://download.example/app.apk');
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['https://download.example/app.apk']);
+  });
+
+  test.each([
+    ['wxpay', JSON.stringify({ mweb_url: 'https://pay.example/cashier?o=1' }), 'https://pay.example/cashier?o=1'],
+    ['wxpay', JSON.stringify({ mweb_url: 'javascript:alert(1)' }), null],
+    ['wxpay', 'not json', null],
+    ['alipay', 'https://pay.example/ali?o=2', 'https://pay.example/ali?o=2'],
+    ['alipay', 'out_trade_no=7&total=1.00', 'https://api.example/web/sandbox/cashier?provider=alipay&order=out_trade_no%3D7%26total%3D1.00'],
+    ['wxpay', JSON.stringify({ prepayid: 'wx1' }), `https://api.example/web/sandbox/cashier?provider=wxpay&order=${encodeURIComponent(JSON.stringify({ prepayid: 'wx1' }))}`],
+  ] as const)('the %s cashier for %s is %s', (provider, order, expected) => {
+    const url = cashierUrl(provider, order, 'https://api.example/web/sandbox/');
+    expect(url?.href ?? null).toBe(expected);
+  });
+
+  test.each([
+    [{ type: 'push-click', payload: '3' }, { kind: 'click', message: { payload: '3', title: '', content: '' } }],
+    [{ type: 'push-receive', payload: 12, title: '新消息' }, { kind: 'receive', message: { payload: '12', title: '新消息', content: '' } }],
+    [{ type: 'push-click' }, { kind: 'click', message: { payload: '', title: '', content: '' } }],
+    [{ type: 'other', payload: '3' }, null],
+    ['push-click', null],
+    [null, null],
+  ])('push message %j reads as %j', (data, expected) => {
+    expect(parsePushMessage(data)).toEqual(expected);
+  });
+});
+
+describe('registry and fakes', () => {
+  test('should swap services in and put the previous ones back', async () => {
+    const web = devices.phone;
+    const fake = createFakeDevices();
+    const restore = useDevices({ phone: fake.devices.phone });
+    await devices.phone.makePhoneCall('13800000001');
+    expect(fake.callsOf('phone', 'makePhoneCall')).toEqual([['13800000001']]);
+    restore();
+    expect(devices.phone).toBe(web);
+  });
+
+  test('should script answers per call and deliver push and wake-up events', async () => {
+    const fake = createFakeDevices();
+    fake.answerOnce('location', 'getLocation', rejectWith({ code: 'denied', errMsg: 'x' }));
+    await expect(fake.devices.location.getLocation()).rejects.toMatchObject({ code: 'denied' });
+    await expect(fake.devices.location.getLocation()).resolves.toMatchObject({ address: { city: '长沙市' } });
+
+    const clicks: string[] = [];
+    const off = fake.devices.push.onClick((m) => clicks.push(m.payload));
+    fake.push.click({ payload: '3' });
+    off();
+    fake.push.click({ payload: '4' });
+    expect(clicks).toEqual(['3']);
+
+    const woken: string[] = [];
+    fake.devices.installLink.onWakeUp((d) => woken.push(d));
+    fake.installLink.wakeUp('{"reCode":"AB"}');
+    expect(woken).toEqual(['{"reCode":"AB"}']);
+
+    const texts: string[] = [];
+    fake.devices.speech.startRecognize({ continuous: true }, { onText: (t) => texts.push(t) });
+    fake.speech.text('我要');
+    fake.speech.text('保洁');
+    fake.speech.end();
+    expect(texts.join('')).toBe('我要保洁');
+    expect(fake.speech.listening()).toBe(false);
+  });
+});
