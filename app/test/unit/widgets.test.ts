@@ -6,12 +6,18 @@ import LoadMore from '../../src/components/load-more.vue';
 import Empty from '../../src/components/empty.vue';
 import { widgetNavigationKey, type WidgetNavigation } from '../../src/components/navigation';
 
-function navigation(): WidgetNavigation & { navigateTo: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> } {
-  return { navigateTo: vi.fn(), navigateBack: vi.fn() };
+function navigation() {
+  return {
+    navigateTo: vi.fn<WidgetNavigation['navigateTo']>(),
+    navigateBack: vi.fn<WidgetNavigation['navigateBack']>(),
+  };
 }
 
 function mountWith<T>(component: T, props: Record<string, unknown>, nav = navigation()) {
-  const wrapper = mount(component as never, { props, global: { provide: { [widgetNavigationKey as symbol]: nav } } });
+  const wrapper = mount(component as never, {
+    props: props as never,
+    global: { provide: { [widgetNavigationKey as symbol]: nav } },
+  });
   return { wrapper, nav };
 }
 

@@ -9,7 +9,6 @@ import 'vant/es/image-preview/style';
 import 'vant/es/toast/style';
 import type {
   Devices,
-  GeoAddress,
   InstallLinkService,
   LatLng,
   LocationError,
