@@ -120,9 +120,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDist: folder(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist'), cwd),
     uploadMaxBytes: byteSize(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
-    // WeChat login needs the provider; the sandbox stands in for it, so it is offered by default there.
-    openWx: flag(env, 'OPEN_WX', flag(env, 'SANDBOX', false)),
-    openTeam: flag(env, 'OPEN_TEAM', true),
+    openWx: flag(env, 'OPEN_WX', false),
+    openTeam: flag(env, 'OPEN_TEAM', false),
     bdMapKey: text(env, 'BD_MAP_KEY', ''),
     logLevel: logLevel(env),
   };

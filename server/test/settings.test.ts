@@ -15,6 +15,7 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       tokenTtlDays: 30,
       openWx: false,
+      openTeam: false,
       logLevel: 'info',
     });
   });
@@ -25,8 +26,8 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '10MB' }, { uploadMaxBytes: 10 * 1024 * 1024 }],
     [{ PUBLIC_URL: 'https://vornel.example.com/' }, { publicUrl: 'https://vornel.example.com' }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/vornel' }, { databaseUrl: 'postgres://u:p@db:5432/vornel' }],
-    [{ SANDBOX: 'on' }, { sandbox: true, openWx: true }],
-    [{ SANDBOX: '1', OPEN_WX: '0' }, { sandbox: true, openWx: false }],
+    [{ SANDBOX: 'on' }, { sandbox: true }],
+    [{ OPEN_WX: 'true', OPEN_TEAM: 'yes' }, { openWx: true, openTeam: true }],
     [{ DATA_DIR: '/var/lib/vornel' }, { dataDir: '/var/lib/vornel' }],
   ])('should read %j', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);

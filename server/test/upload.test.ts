@@ -70,7 +70,7 @@ describe(`storage/upload (${dbLabel})`, () => {
     expect(r.errno).toBe(Errno.INVALID_INPUT);
   });
 
-  test.each(['../vornel.sqlite', '..%2Fvornel.sqlite', 'abc.png', `${'a'.repeat(32)}.html`, `${'a'.repeat(32)}.png`])(
+  test.each(['../vornel.db', '..%2Fvornel.db', 'abc.png', `${'a'.repeat(32)}.html`, `${'a'.repeat(32)}.png`])(
     'should serve nothing for /uploads/%s',
     async (name) => {
       const res = await s.app.inject({ method: 'GET', url: `/uploads/${name}` });

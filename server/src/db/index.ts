@@ -40,7 +40,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(join(opts.dataDir, 'vornel.sqlite'));
+  const file = new SQLite(join(opts.dataDir, 'vornel.db'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

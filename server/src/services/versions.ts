@@ -27,6 +27,8 @@ async function newest(db: DB, platform: Platform) {
     .selectAll()
     .where('device_type', '=', platform)
     .where('published', '=', 1)
+    // A version without a place to get it from would prompt the user to open nothing.
+    .where('download_url', '!=', '')
     .orderBy('version_no', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
