@@ -6,6 +6,8 @@ import {
   createWebInstallLink,
   createWebLocation,
   createWebMapService,
+  createWebPayment,
+  createWebShare,
   createWebSystem,
   dialable,
   installDataFromQuery,
@@ -162,6 +164,82 @@ describe('location', () => {
     fake.answer('map', 'reverseGeocode', rejectWith(new Error('map down')));
     const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
     await expect(location.getLocation({ geocode: true })).rejects.toMatchObject({ code: 'geocode' });
+  });
+});
+
+describe('place chooser and share', () => {
+  test('should let the user pick one of the places near a point', async () => {
+    const fake = createFakeDevices();
+    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const chosen = location.choosePlace({ lat: 28.17, lng: 112.93 });
+    await vi.waitFor(() => expect(document.body.textContent).toContain('岳麓书院'));
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+    items.findLast((el) => el.textContent?.includes('岳麓书院'))!.click();
+    await expect(chosen).resolves.toMatchObject({ title: '岳麓书院' });
+    expect(fake.callsOf('map', 'reverseGeocode')[0][1]).toMatchObject({ pois: true });
+  });
+
+  test('should give null when the chooser is cancelled', async () => {
+    const fake = createFakeDevices();
+    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const chosen = location.choosePlace({ lat: 28.17, lng: 112.93 });
+    const before = document.querySelectorAll('.van-action-sheet__cancel').length;
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__cancel').length).toBe(before + 1));
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click();
+    await expect(chosen).resolves.toBeNull();
+  });
+
+  test('should copy the link when the browser has no share sheet', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await createWebShare().share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, title: '保洁--预算:100.00', href: 'https://share.example/needDetail.html?id=3&reCode=AB' });
+    expect(writeText).toHaveBeenCalledWith('保洁--预算:100.00 https://share.example/needDetail.html?id=3&reCode=AB');
+  });
+
+  test('should fail a share with nothing to share', async () => {
+    await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') });
+  });
+});
+
+describe('payment through the sandbox cashier', () => {
+  const settings = () => ({
+    mapBaseUrl: '',
+    mapKey: '',
+    sandboxBaseUrl: 'https://api.example/web/sandbox/',
+    timeoutMs: 1000,
+  });
+
+  function cashierWindow() {
+    const win = { closed: false, close: vi.fn(() => (win.closed = true)) };
+    const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
+    const state = () => new URL(String(open.mock.calls[0][0])).searchParams.get('state');
+    const post = (data: Record<string, unknown>, origin = 'https://api.example') =>
+      window.dispatchEvent(new MessageEvent('message', { data: { source: 'vornel-sandbox', kind: 'payment', state: state(), ...data }, origin }));
+    return { win, open, post };
+  }
+
+  test('should resolve only on the cashier\'s own report of success', async () => {
+    const c = cashierWindow();
+    const paid = createWebPayment(settings).requestPayment('alipay', 'order=1');
+    await vi.waitFor(() => expect(c.open).toHaveBeenCalled());
+    c.post({ status: 'success' }, 'https://evil.example');
+    c.post({ status: 'success', state: 'guessed' });
+    c.post({ status: 'success', orderNo: 'R1' });
+    await expect(paid).resolves.toEqual({ provider: 'alipay', orderNo: 'R1' });
+    expect(c.win.close).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the cashier reports a failure', (c: ReturnType<typeof cashierWindow>) => c.post({ status: 'fail' }), 'fail'],
+    ['the user cancels there', (c: ReturnType<typeof cashierWindow>) => c.post({ status: 'cancel' }), 'cancel'],
+    ['the window is closed without a word', (c: ReturnType<typeof cashierWindow>) => (c.win.closed = true), 'cancel'],
+  ])('should fail when %s', async (_, act, code) => {
+    const c = cashierWindow();
+    const paid = createWebPayment(settings).requestPayment('wxpay', JSON.stringify({ prepayid: 'wx1' }));
+    await vi.waitFor(() => expect(c.open).toHaveBeenCalled());
+    act(c);
+    await expect(paid).rejects.toMatchObject({ code });
   });
 });
 

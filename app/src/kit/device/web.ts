@@ -191,7 +191,8 @@ function pickFromSheet(actions: { name: string; subname?: string }[], title?: st
           cancelText: '取消',
           closeOnClickAction: true,
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null);
+            // the sheet reports its closing before the choice that closed it, so wait for that first
+            if (!v) setTimeout(() => finish(null), 0);
           },
           onSelect: (_: unknown, index: number) => finish(index),
           onCancel: () => finish(null),
@@ -397,17 +398,40 @@ export function createWebSocialLogin(settings: () => DeviceSettings): SocialLogi
 
 /* ---------- share ---------- */
 
+/** The picture of an image share as a file the system share sheet takes; null when it cannot be had. */
+async function pictureFile(url: string): Promise<File | null> {
+  try {
+    const res = await fetch(url);
+    if (!res.ok) return null;
+    const blob = await res.blob();
+    const ext = blob.type.split('/')[1] || 'png';
+    return new File([blob], `vornel.${ext}`, { type: blob.type || 'image/png' });
+  } catch {
+    return null;
+  }
+}
+
 export function createWebShare(): ShareService {
   return {
     async share(request) {
+      const link = request.href || request.imageUrl || '';
+      if (!link) throw { errMsg: 'share:fail nothing to share' };
       const text = [request.title, request.summary].filter(Boolean).join(' ');
-      if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
-        await navigator.share({ title: request.title, text, url: request.href || request.imageUrl });
+      const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+      if (nav && typeof nav.share === 'function') {
+        if (request.type === 2 && request.imageUrl && typeof nav.canShare === 'function') {
+          const file = await pictureFile(request.imageUrl);
+          if (file && nav.canShare({ files: [file] })) {
+            await nav.share({ files: [file], title: request.title });
+            return;
+          }
+        }
+        await nav.share({ title: request.title, text, url: link });
         return;
       }
-      const link = request.href || request.imageUrl || '';
-      if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
-        await navigator.clipboard.writeText([request.title, link].filter(Boolean).join(' '));
+      if (nav?.clipboard?.writeText) {
+        await nav.clipboard.writeText([request.title, link].filter(Boolean).join(' '));
+        // The browser has no share sheet: the link is on the clipboard, and the user has to know that.
         showToast({ message: '链接已复制，可粘贴发送给好友', duration: 1500 });
         return;
       }
@@ -659,6 +683,7 @@ export function createWebMedia(): MediaService {
     },
     async saveImage(image, name) {
       const fileName = name || `vornel-${Date.now()}.png`;
+      if (!image) throw { errMsg: 'saveImage:fail no picture' };
       if (typeof image !== 'string') {
         saveBlob(image, fileName);
         return;
