@@ -117,10 +117,14 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
   app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, '接口不存在'));
 }
 
+/** Trust the nearest n proxies in front of us. */
+const hops = (n: number) => (_addr: string, i: number) => i < n;
+
 export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: opts.logLevel ?? deps.settings.logLevel },
     bodyLimit: 1024 * 1024,
+    trustProxy: typeof deps.settings.trustProxy === 'number' ? hops(deps.settings.trustProxy) : deps.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // One line per request only when debugging. The default serializer logs no headers, so never the token.
     logController: new LogController({

@@ -23,6 +23,8 @@ export interface Settings {
   openTeam: boolean;
   bdMapKey: string;
   logLevel: LogLevel;
+  /** Behind a load balancer: whose X-Forwarded-For to believe, so per-client limits see the client. */
+  trustProxy: boolean | number | string;
 }
 
 export class SettingsError extends Error {
@@ -101,6 +103,16 @@ function logLevel(env: Env): LogLevel {
   return v as LogLevel;
 }
 
+function trustProxy(env: Env): boolean | number | string {
+  const v = text(env, 'TRUST_PROXY', '');
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (/^hops=\d{1,2}$/.test(v)) return Number(v.slice(5));
+  // A list of addresses or networks of the balancers: "10.0.0.0/8,127.0.0.1".
+  if (/^[\d.:a-fA-F/]+(\s*,\s*[\d.:a-fA-F/]+)*$/.test(v)) return v.replace(/\s+/g, '');
+  throw new SettingsError(`TRUST_PROXY must be off, on, hops=N or a list of addresses, got "${v}"`);
+}
+
 function folder(env: Env, key: string, fallback: string, base: string): string {
   const v = text(env, key, '') || fallback;
   return isAbsolute(v) ? v : resolve(base, v);
@@ -124,6 +136,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     openTeam: flag(env, 'OPEN_TEAM', false),
     bdMapKey: text(env, 'BD_MAP_KEY', ''),
     logLevel: logLevel(env),
+    trustProxy: trustProxy(env),
   };
 }
 

@@ -17,6 +17,7 @@ describe('settings', () => {
       openWx: false,
       openTeam: false,
       logLevel: 'info',
+      trustProxy: false,
     });
   });
 
@@ -29,6 +30,9 @@ describe('settings', () => {
     [{ SANDBOX: 'on' }, { sandbox: true }],
     [{ OPEN_WX: 'true', OPEN_TEAM: 'yes' }, { openWx: true, openTeam: true }],
     [{ DATA_DIR: '/var/lib/vornel' }, { dataDir: '/var/lib/vornel' }],
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'hops=2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
   ])('should read %j', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -43,6 +47,7 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: 'lots' }, 'UPLOAD_MAX_BYTES'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
   ])('should refuse %j naming %s', (env, key) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
     expect(() => loadSettings(env, '/srv')).toThrow(key);

@@ -56,6 +56,7 @@ describe(`storage/upload (${dbLabel})`, () => {
     ['a file over the limit', [{ field: 'file', filename: 'big.png', content: Buffer.concat([png, Buffer.alloc(4096)]) }], Errno.TOO_LARGE],
     ['an empty file', [{ field: 'file', filename: 'empty.png', content: Buffer.alloc(0) }], Errno.INVALID_INPUT],
     ['a file under another field name', [{ field: 'picture', filename: 'a.png', content: png }], Errno.INVALID_INPUT],
+    ['two files at once', [{ field: 'file', filename: 'a.png', content: png }, { field: 'file', filename: 'b.png', content: png }], Errno.INVALID_INPUT],
     ['a form without a file', [{ field: 'note', content: 'hello' }], Errno.INVALID_INPUT],
   ] as const)('should refuse %s', async (_label, parts, errno) => {
     const r = await upload([...parts]);

@@ -1,0 +1,97 @@
+// Operator commands against the configured database: `npm run admin -- <command> …`.
+import { openDatabase } from './db/index';
+import { migrateToLatest } from './db/migrate';
+import { nowIso } from './db/index';
+import { seedDemo } from './seed/index';
+import { putSetting } from './services/config';
+import { platformOf, versionNumber } from './services/versions';
+import { purgeExpiredSessions } from './auth/index';
+import { loadSettings, SettingsError } from './settings';
+
+const USAGE = `Usage: npm run admin -- <command>
+  setting                              list the settings that override the environment
+  setting <key> <value>                set one (openWx, openTeam, bdMapKey)
+  setting <key> --unset                remove one, so the environment's value counts again
+  publish-version <android|ios> <x.y.z> <download-url> [what is new]
+                                       publish an app version; older apps are offered the update
+  seed-demo                            load the demo marketplace into an empty database
+  purge-sessions                       delete expired sign-ins`;
+
+const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey'];
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 2;
+  }
+  const settings = loadSettings();
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    await migrateToLatest(database);
+    const { db } = database;
+    switch (command) {
+      case 'setting': {
+        const [key, value] = rest;
+        if (!key) {
+          const rows = await db.selectFrom('settings').selectAll().orderBy('key').execute();
+          for (const r of rows) console.log(`${r.key}=${r.value}  (${r.updated_at})`);
+          if (!rows.length) console.log('(none: every switch comes from the environment)');
+          return 0;
+        }
+        if (!KNOWN_SETTINGS.includes(key)) throw new Error(`unknown setting ${key}; known: ${KNOWN_SETTINGS.join(', ')}`);
+        if (value === undefined) throw new Error('give a value, or --unset');
+        if (value === '--unset') await db.deleteFrom('settings').where('key', '=', key).execute();
+        else await putSetting(db, key, value);
+        console.log(value === '--unset' ? `${key} removed` : `${key}=${value}`);
+        return 0;
+      }
+      case 'publish-version': {
+        const [device, name, url, ...what] = rest;
+        const platform = platformOf(device ?? '');
+        const number = name && /^\d+(\.\d+)+$/.test(name) ? versionNumber(name) : null;
+        if (!platform || number === null || !url || !/^https?:\/\//.test(url)) {
+          throw new Error('publish-version needs android|ios, a version such as 2.2.0 and an http(s) download address');
+        }
+        await db
+          .insertInto('app_versions')
+          .values({
+            device_type: platform,
+            version_no: number,
+            version_name: name,
+            update_type: 1,
+            update_description: what.join(' '),
+            download_url: url,
+            published: 1,
+            created_at: nowIso(),
+          })
+          .execute();
+        console.log(`${platform} ${name} (${number}) published`);
+        return 0;
+      }
+      case 'seed-demo': {
+        const done = await seedDemo(db, settings.dataDir);
+        console.log(done ? 'demo marketplace loaded' : 'the database is not empty; nothing loaded');
+        return 0;
+      }
+      case 'purge-sessions': {
+        await purgeExpiredSessions(db);
+        console.log('expired sessions removed');
+        return 0;
+      }
+      default:
+        console.error(`unknown command ${command}\n\n${USAGE}`);
+        return 2;
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof SettingsError ? `bad setting: ${err.message}` : `admin: ${err instanceof Error ? err.message : err}`);
+    process.exit(1);
+  },
+);
