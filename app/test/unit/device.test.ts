@@ -6,6 +6,7 @@ import {
   createWebInstallLink,
   createWebLocation,
   createWebMapService,
+  createWebMedia,
   createWebPayment,
   createWebShare,
   createWebSystem,
@@ -199,6 +200,37 @@ describe('place chooser and share', () => {
 
   test('should fail a share with nothing to share', async () => {
     await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') });
+  });
+});
+
+describe('image chooser', () => {
+  function choose(files: File[] | 'cancel', count?: number) {
+    const inputs: HTMLInputElement[] = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      inputs.push(this);
+      if (files === 'cancel') {
+        this.dispatchEvent(new Event('cancel'));
+        return;
+      }
+      Object.defineProperty(this, 'files', { value: files, configurable: true });
+      this.dispatchEvent(new Event('change'));
+    });
+    return { result: createWebMedia().chooseImage({ count }), inputs };
+  }
+  const png = (name: string) => new File(['x'], name, { type: 'image/png' });
+
+  test('should give at most `count` pictures, each with a local address, and ignore other files', async () => {
+    const { result, inputs } = choose([png('a.png'), new File(['x'], 'b.txt', { type: 'text/plain' }), png('c.png'), png('d.png')], 2);
+    const chosen = await result;
+    expect(chosen.map((c) => c.name)).toEqual(['a.png', 'c.png']);
+    expect(chosen.every((c) => c.path.startsWith('blob:'))).toBe(true);
+    expect(inputs[0].accept).toBe('image/*');
+    expect(inputs[0].multiple).toBe(true);
+    expect(inputs[0].isConnected).toBe(false);
+  });
+
+  test('should fail when the user closes the chooser', async () => {
+    await expect(choose('cancel', 1).result).rejects.toMatchObject({ errMsg: 'chooseImage:fail cancel' });
   });
 });
 

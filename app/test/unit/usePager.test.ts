@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { effectScope } from 'vue';
 import type { ResponseEnvelope } from '@vornel/contract';
 import { usePager, type PageData, type PagerOptions } from '../../src/composables/usePager';
 
@@ -206,6 +207,19 @@ describe('usePager, resets', () => {
     expect(p.pages.value).toBe(3);
     await settle();
     expect(p.list.value).toEqual(rows(1, 9));
+  });
+});
+
+describe('usePager, screen lifetime', () => {
+  test('should send nothing once its screen is gone', async () => {
+    const b = backend(ok(rows(1, 10), 1, 1));
+    const scope = effectScope();
+    const p = scope.run(() => pager(b))!;
+    void p.loadMore();
+    await vi.advanceTimersByTimeAsync(300);
+    scope.stop();
+    await settle();
+    expect(b.calls).toHaveLength(0);
   });
 });
 
