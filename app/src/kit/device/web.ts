@@ -275,7 +275,12 @@ function randomState(): string {
 }
 
 /**
- * Open `url` in a window and wait for it to post its result back. Only a message from the page's own origin
+ * The sandbox pages (cashier, WeChat login) get `state` and `returnOrigin` in their query and answer with
+ * `window.opener.postMessage({ source: 'vornel-sandbox', kind, state, ... }, returnOrigin)`:
+ * kind "payment" with `status` ("success" | "cancel" | "fail") and `orderNo`; kind "wx-login" with `openId`,
+ * `code`, `accessToken` and `userInfo`.
+ *
+ * Open `url` in a window and wait for it to post its result back. Only a message from the opened page's origin
  * carrying our state counts; closing the window first is "closed".
  */
 function awaitPopup(url: URL, kind: string, state: string): Promise<SandboxReply | 'closed' | 'blocked'> {
