@@ -72,6 +72,18 @@ describe(`demo marketplace (${dbLabel})`, () => {
     expect(await count()).toBe(before);
   });
 
+  test('should load the demo once when two starts race for an empty database', async () => {
+    const other = await startTestServer();
+    const results = await Promise.all([
+      seedDemo(other.database.db, other.settings.dataDir),
+      seedDemo(other.database.db, other.settings.dataDir),
+    ]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const posters = await other.database.db.selectFrom('users').select('id').where('mobile', '=', DEMO_POSTER).execute();
+    expect(posters).toHaveLength(1);
+    await other.close();
+  });
+
   test('should leave a database with only real users alone', async () => {
     const other = await startTestServer();
     await makeUser(other.database, '13911112222');

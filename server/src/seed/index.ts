@@ -179,9 +179,19 @@ export async function isEmpty(db: DB): Promise<boolean> {
 /** Fills an empty database with the demo; a database that holds any user is left alone. Returns whether it ran. */
 export async function seedDemo(db: DB, dataDir: string, now = new Date()): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await db.transaction().execute(async (trx) => {
-    // Checked again inside the transaction: two processes starting together must not seed twice.
-    if (!(await isEmpty(trx))) return;
+  try {
+    await db.transaction().execute(async (trx) => {
+      await fill(trx);
+    });
+  } catch (err) {
+    // Two processes starting together on one database: the second one's insert collides with the first
+    // one's demo accounts. The demo is there, which is all that was asked.
+    if (!(await isEmpty(db))) return false;
+    throw err;
+  }
+  return true;
+
+  async function fill(trx: DB) {
     const ctx: SeedContext = {
       db: trx,
       dataDir,
@@ -192,6 +202,5 @@ export async function seedDemo(db: DB, dataDir: string, now = new Date()): Promi
       hoursAgo: (n) => new Date(now.getTime() - n * 3600_000).toISOString(),
     };
     for (const step of seedSteps) await step(ctx);
-  });
-  return true;
+  }
 }

@@ -8,7 +8,8 @@ export function fenFromYuan(v: number | string): number | null {
   if (typeof v === 'number') {
     if (!Number.isFinite(v) || v < 0 || v >= 1e9) return null;
     const fen = Math.round(v * 100);
-    return Math.abs(fen - v * 100) < 1e-6 ? fen : null;
+    // Binary floats carry noise far below a thousandth of a fen; anything coarser is a third decimal.
+    return Math.abs(fen - v * 100) < 1e-3 ? fen : null;
   }
   const t = v.trim();
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null;
