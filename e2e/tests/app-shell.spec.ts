@@ -1,0 +1,66 @@
+import { test, expect } from '../fixtures';
+
+const tabTexts = ['首页', '消息', '发布', '搜索', '我的'];
+
+test.describe('the app shell in a phone browser', () => {
+  test('a cold start shows the home title bar and the tab bar', async ({ page }) => {
+    await page.goto('/');
+    const tabBar = page.getByRole('navigation', { name: '标签栏' });
+    for (const text of tabTexts) await expect(tabBar.getByText(text, { exact: true })).toBeVisible();
+    await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
+    await expect(page.getByText('定位中')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  });
+
+  test('tabs switch without pushing, and the browser back button leaves a pushed screen', async ({ page }) => {
+    await page.goto('/');
+    const tabBar = page.getByRole('navigation', { name: '标签栏' });
+    await tabBar.getByText('我的', { exact: true }).tap();
+    await expect(page).toHaveURL(/#\/pages\/user\/user/);
+    await tabBar.getByText('首页', { exact: true }).tap();
+    await expect(page).toHaveURL(/#\/pages\/index\/index/);
+    await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
+
+    // The middle button is not a tab: it opens voice input on top of the current tab.
+    await tabBar.getByText('发布', { exact: true }).tap();
+    await expect(page).toHaveURL(/#\/pages\/voice\/index/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/pages\/index\/index/);
+    await expect(tabBar.getByText('首页', { exact: true })).toBeVisible();
+  });
+
+  test('a pasted link lands on its screen, and a reload keeps it', async ({ page }) => {
+    await page.goto('/#/pages/user/about');
+    await expect(page.getByText('关于我们').first()).toBeVisible();
+    await page.reload();
+    await expect(page).toHaveURL(/#\/pages\/user\/about/);
+    await expect(page.getByText('关于我们').first()).toBeVisible();
+  });
+});
+
+test.describe('the share site opens the app', () => {
+  test('a shared demand shows what was shared and opens its detail screen in the app', async ({ page, request }) => {
+    const reply = await request.get('app/common/getConfigSetting');
+    expect((await reply.json()).errno).toBe(0);
+
+    await page.goto('share/needDetail.html?id=1&reCode=DEMO01');
+    await expect(page.locator('h1')).not.toBeEmpty();
+    const open = page.getByRole('link', { name: '打开Vornel信息' });
+    await expect(open).toHaveAttribute('href', /\?id=1&reCode=DEMO01$/);
+    await open.tap();
+    await expect(page).toHaveURL(/#\/pages\/needDetail\/index\?id=1/);
+    await expect(page.getByText('需求详情').first()).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('vornel:reCode'))).toBe('"DEMO01"');
+
+    // The detail screen was opened on top of the home tab: back returns there.
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  });
+
+  test('an invitation opens the app with the referral code kept', async ({ page }) => {
+    await page.goto('share/index.html?reCode=DEMO01');
+    await page.getByRole('link', { name: '打开Vornel信息' }).tap();
+    await expect(page).toHaveURL(/#\/pages\/index\/index/);
+    expect(await page.evaluate(() => localStorage.getItem('vornel:reCode'))).toBe('"DEMO01"');
+  });
+});
