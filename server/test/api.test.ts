@@ -140,6 +140,7 @@ describe(`bad input (${dbLabel})`, () => {
     ['broken JSON', '{"deviceType":'],
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"hello"'],
+    ['a prototype key', '{"deviceType":"Android","versionNo":"210","__proto__":{"admin":true}}'],
   ])('should answer errno 400 for %s as a body', async (_label, payload) => {
     const r = envelopeOf(
       await s.app.inject({ method: 'POST', url: '/app/common/getAppVersion', payload, headers: { 'content-type': 'application/json' } }),
