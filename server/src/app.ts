@@ -7,6 +7,7 @@ import type { Deps } from './deps';
 import { ApiError } from './errors';
 import { optionalUser, requireUser } from './auth/index';
 import type { RouteDef } from './routes/define';
+import type { UserRow } from './db/types';
 import { allRoutes } from './routes/index';
 import { registerUploads } from './web/uploads';
 import { registerWebHost } from './web/index';
@@ -69,6 +70,7 @@ function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest
 }
 
 function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
+  const users = new WeakMap<FastifyRequest, UserRow | null>();
   const seen = new Set<string>();
   for (const def of routes) {
     if (seen.has(def.name)) throw new Error(`endpoint ${def.name} is declared twice`);
@@ -93,19 +95,22 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
         url,
         schema: def.input && !isUpload ? { [where]: def.input } : undefined,
         config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
-        // A POST without a body is a POST without fields.
+        // Sign-in first, so a signed-out caller learns that before anything about its fields.
         preValidation: async (req) => {
           if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
-        },
-        handler: async (req: FastifyRequest, reply: FastifyReply) => {
           const ttl = deps.settings.tokenTtlDays;
           const db = deps.database.db;
-          const user =
+          users.set(
+            req,
             def.auth === 'required'
               ? await requireUser(db, req, ttl)
               : def.auth === 'optional'
                 ? await optionalUser(db, req, ttl)
-                : null;
+                : null,
+          );
+        },
+        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+          const user = users.get(req) ?? null;
           const input = isUpload ? undefined : ((method === 'GET' ? req.query : req.body) ?? {});
           const data = await def.handler({ input, user, deps, req, reply } as never);
           return envelope(Errno.OK, '成功', data ?? null);

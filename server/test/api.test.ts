@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Type } from 'typebox';
 import { Errno } from '@vornel/contract';
 import { hashToken } from '../src/auth/index';
 import { createSession } from '../src/auth/sessions';
@@ -10,6 +11,12 @@ import { dbLabel, envelopeOf, makeUser, startTestServer, type TestServer } from 
 // Stand-ins for endpoints later features fill in, to exercise the sign-in and error paths.
 const probeRoutes = [
   defineRoute({ name: 'getInfo', auth: 'required', handler: async ({ user }) => ({ id: user.id }) }),
+  defineRoute({
+    name: 'addSkills',
+    auth: 'required',
+    input: Type.Object({ skills: Type.Array(Type.String({ minLength: 1 }), { minItems: 1 }) }),
+    handler: async ({ input }) => input.skills,
+  }),
   defineRoute({ name: 'hasUserMsg', auth: 'optional', handler: async ({ user }) => ({ id: user?.id ?? null }) }),
   defineRoute({
     name: 'getSysFeedbackType',
@@ -104,6 +111,26 @@ describe(`sign-in on the token header (${dbLabel})`, () => {
     const { token } = await createSession(s.database.db, userId, 30);
     expect((await s.call('msg/hasUserMsg', {}, { token })).data).toEqual({ id: userId });
     expect(await s.call('msg/hasUserMsg', {}, { token: 'stale' })).toMatchObject({ errno: 0, data: { id: null } });
+  });
+
+  test('should push out a session that is in use in its second half of life', async () => {
+    const userId = await makeUser(s.database, '13900000006');
+    const { token } = await createSession(s.database.db, userId, 30);
+    const soon = new Date(Date.now() + 2 * 24 * 3600_000).toISOString();
+    const where = hashToken(token);
+    await s.database.db.updateTable('sessions').set({ expires_at: soon }).where('token_hash', '=', where).execute();
+    expect((await s.call('auth/info', {}, { token })).errno).toBe(0);
+    const row = await s.database.db.selectFrom('sessions').select('expires_at').where('token_hash', '=', where).executeTakeFirstOrThrow();
+    expect(Date.parse(row.expires_at)).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
+  });
+
+  test('should check the sign-in before the fields', async () => {
+    expect((await s.call('auth/addSkills', { skills: 'nope' }, { method: 'POST' })).errno).toBe(Errno.NOT_SIGNED_IN);
+    const userId = await makeUser(s.database, '13900000005');
+    const { token } = await createSession(s.database.db, userId, 30);
+    const bad = await s.call('auth/addSkills', { skills: [] }, { method: 'POST', token });
+    expect(bad).toMatchObject({ errno: Errno.INVALID_INPUT, errmsg: '参数 skills 不能为空' });
+    expect((await s.call('auth/addSkills', { skills: ['保洁'] }, { method: 'POST', token })).data).toEqual(['保洁']);
   });
 
   test('should refuse a disabled account', async () => {
