@@ -65,11 +65,14 @@ export function demoPicture(seed: number, width = 240, height = 240): Buffer {
     r: 24 + ((seed + i * 13) % 40),
   }));
   return encodePng(width, height, (x, y) => {
-    for (const d of dots) {
-      if ((x - d.x) ** 2 + (y - d.y) ** 2 < d.r ** 2) return [255, 255, 255];
-    }
     const t = (x + y) / (width + height);
-    return [mix(a[0], b[0], t), mix(a[1], b[1], t), mix(a[2], b[2], t)];
+    let px: Rgb = [mix(a[0], b[0], t), mix(a[1], b[1], t), mix(a[2], b[2], t)];
+    for (const d of dots) {
+      // Coverage of the pixel by the disc, so edges are smooth rather than stepped.
+      const cover = Math.min(1, Math.max(0, d.r - Math.hypot(x - d.x, y - d.y) + 0.5));
+      if (cover > 0) px = [mix(px[0], 255, cover), mix(px[1], 255, cover), mix(px[2], 255, cover)];
+    }
+    return px;
   });
 }
 
