@@ -1,0 +1,251 @@
+// The app object: the one lasting component. Launch wiring, show and hide, `globalData`, the
+// configuration reload and the version check.
+
+import { createApp, type App as VueApp, type Component } from 'vue';
+import type { AppConfig, AppVersionReply, ResponseEnvelope } from '@vornel/contract';
+import { Headbar } from './components';
+import { versionName, settings as buildSettings } from './config';
+import { devices } from './kit/device';
+import { showModal, showToast } from './kit/feedback';
+import { navigateTo, navigator, setNavigator } from './kit';
+import { dismissForBack } from './kit/feedback';
+import { browserHistory, type HistoryAdapter } from './kit/history';
+import { interceptBack, Navigator } from './kit/navigator';
+import KitRoot from './kit/ui/KitRoot.vue';
+import { navigationMap } from './navigation';
+import { store } from './kit/store';
+import { api } from './request/api';
+import { util } from './request/util';
+
+export interface GlobalData {
+  /** Whether the current user has reported the demand now on screen. */
+  reportFlag: boolean;
+}
+
+export interface VersionCheck {
+  deviceType: string;
+  appId: string;
+  versionNo: string;
+}
+
+const DETAIL_ROUTE = 'pages/needDetail/index';
+const VOICE_ROUTE = 'pages/voice/index';
+
+function detailUrl(id: string): string {
+  return `${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`;
+}
+
+/** bindData as a record; null when it is not valid JSON (the callback then does nothing). */
+function parseBindData(bindData: string): Record<string, unknown> | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(bindData);
+  } catch {
+    return null;
+  }
+  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function storeReCode(data: Record<string, unknown>) {
+  const code = text(data.reCode);
+  store.set('reCode', code !== '' && code !== 'undefined' ? code : '');
+}
+
+// An app object swallows the rejections of its fire-and-forget requests: the service client has
+// already shown "网络错误" for them.
+function quietly(p: Promise<unknown>) {
+  p.catch(() => undefined);
+}
+
+export class AppObject {
+  globalData: GlobalData = { reportFlag: false };
+  private unsubscribe: (() => void)[] = [];
+
+  launch() {
+    this.globalData = { reportFlag: false };
+
+    // 1. the chosen city does not survive a restart; the home feed loads fresh on its first show
+    store.set('nato', false);
+    store.set('aCity', '全国');
+    store.set('n', 1);
+
+    // 2. push messages
+    const handle = (payload: string) => {
+      if (payload) void navigateTo(detailUrl(payload)).catch(() => undefined);
+    };
+    this.unsubscribe.push(
+      devices.push.onClick((m) => {
+        showToast({ title: 'push click', icon: 'none' });
+        handle(text(m.payload));
+      }),
+      devices.push.onReceive((m) => {
+        showToast({ title: 'push receive', icon: 'none' });
+        handle(text(m.payload));
+      }),
+    );
+
+    // 3. opened through an install link
+    this.unsubscribe.push(
+      devices.installLink.onWakeUp((bindData) => {
+        const data = parseBindData(bindData);
+        if (!data) return;
+        storeReCode(data);
+        const id = text(data.id);
+        if (id) void navigateTo(detailUrl(id)).catch(() => undefined);
+      }),
+    );
+
+    // 4. the link that installed the app: the referral code only
+    devices.installLink.getInstall(8).then(
+      (bindData) => {
+        const data = parseBindData(bindData);
+        if (data) storeReCode(data);
+      },
+      () => undefined,
+    );
+
+    // 5. the tab bar's middle button opens voice input
+    this.unsubscribe.push(navigator().onMidButtonTap(() => void navigateTo(VOICE_ROUTE).catch(() => undefined)));
+
+    // 6. the ad list of type 1 (the reply is not used)
+    quietly(util.request(api.getAdTypeList, { type: 1 }));
+
+    // 7. the version check's record
+    const os = devices.system.osName();
+    const check: VersionCheck = {
+      deviceType: os,
+      appId: buildSettings.appId,
+      versionNo: versionName.replace(/\./g, ''),
+    };
+
+    // 8. portrait only
+    devices.orientation.lock('portrait-primary').catch(() => undefined);
+
+    // 9. a newer version?
+    quietly(
+      util.request<AppVersionReply | null>(api.version, { ...check }, 'POST').then((res) => {
+        const data = res.data;
+        if (!data || Number(data.updateType) !== 1) return;
+        const url = os === 'iOS' ? data.iOS : data.appDownloadUrl;
+        return showModal({ title: '更新提示', content: data.updateDescription || '是否选择更新' }).then((ok) => {
+          if (ok && url) devices.system.openURL(url);
+        });
+      }),
+    );
+  }
+
+  /** The app came to the foreground (also right after launch). */
+  show() {
+    this.getConfigSetting();
+  }
+
+  /** The app went to the background. */
+  hide() {
+    store.set('nato', true);
+  }
+
+  /** Reload the back end's configuration into "config"; a failed request keeps the previous value. */
+  getConfigSetting(): Promise<void> {
+    return util.request<AppConfig>(api.getConfigSetting).then(
+      (res: ResponseEnvelope<AppConfig>) => {
+        // stored whatever its errno, as the back end sent it
+        store.set('config', (res.data ?? '') as AppConfig);
+      },
+      () => undefined,
+    );
+  }
+
+  /** For tests and a second start in one page: drop the event handlers. */
+  dispose() {
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+}
+
+let current: AppObject | null = null;
+
+export function setApp(app: AppObject | null) {
+  current = app;
+}
+
+/** The app object, for screens (`getApp().globalData.reportFlag`). */
+export function getApp(): AppObject {
+  if (!current) throw new Error('the app has not been started');
+  return current;
+}
+
+/* ---------- start-up ---------- */
+
+export interface StartOptions {
+  /** Where to mount: a selector or an element. */
+  el: string | Element;
+  /** The browser's history by default; tests pass an in-memory one. */
+  history?: HistoryAdapter;
+  /** Whether to follow the page's visibility for show and hide (the web build does). */
+  watchVisibility?: boolean;
+}
+
+export interface RunningApp {
+  app: AppObject;
+  nav: Navigator;
+  vue: VueApp;
+  /** Resolves once the first screen is drawn. */
+  started: Promise<void>;
+  stop(): void;
+}
+
+// One chunk per screen: a route's file is loaded when the route is first opened.
+const pageModules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+
+export async function loadPage(path: string): Promise<Component> {
+  const load = pageModules[`./pages/${path}.vue`];
+  if (!load) throw new Error(`no screen file for ${path}`);
+  return (await load()).default;
+}
+
+export function startApp(options: StartOptions): RunningApp {
+  const nav = new Navigator({ map: navigationMap, load: loadPage, history: options.history ?? browserHistory() });
+  setNavigator(nav);
+  interceptBack(dismissForBack);
+
+  const vue = createApp(KitRoot, { nav });
+  vue.component('headbar', Headbar);
+  vue.mount(options.el);
+
+  const app = new AppObject();
+  setApp(app);
+  // launch writes "nato", "aCity" and "n" before the first screen loads
+  app.launch();
+  const started = nav.start();
+  app.show();
+
+  let onVisibility: (() => void) | null = null;
+  if (options.watchVisibility ?? true) {
+    onVisibility = () => {
+      const visible = document.visibilityState !== 'hidden';
+      if (visible) app.show();
+      else app.hide();
+      nav.appVisibility(visible);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+  }
+
+  return {
+    app,
+    nav,
+    vue,
+    started,
+    stop() {
+      if (onVisibility) document.removeEventListener('visibilitychange', onVisibility);
+      app.dispose();
+      nav.stop();
+      vue.unmount();
+      interceptBack(null);
+      setNavigator(null);
+      setApp(null);
+    },
+  };
+}

@@ -1,0 +1,241 @@
+// Toast, modal, loading indicator and action sheet, on Vant. Everything shown is also kept in
+// `feedbackLog`, which the page tests read the way a person reads the screen.
+
+import { reactive } from 'vue';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  /** Default "success", as the platform's toast; "none" shows the text alone. */
+  icon?: ToastIcon;
+  /** ms; default 1500. */
+  duration?: number;
+  /** Block touches on the page while the toast shows. */
+  mask?: boolean;
+}
+
+export interface ShownToast {
+  title: string;
+  icon: ToastIcon;
+  duration: number;
+  mask: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+  cancelColor?: string;
+  confirmColor?: string;
+}
+
+export interface ShownModal {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  confirmText: string;
+  cancelText: string;
+  /** false once it has been answered. */
+  open: boolean;
+  /** The choice, once made. */
+  confirmed?: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+  /** Text of the cancel entry; default "取消". */
+  cancelText?: string;
+}
+
+export interface ShownActionSheet {
+  itemList: string[];
+  cancelText: string;
+  open: boolean;
+  tapIndex?: number;
+}
+
+export const feedbackLog = reactive({
+  toasts: [] as ShownToast[],
+  modals: [] as ShownModal[],
+  loading: null as null | { title: string },
+  actionSheets: [] as ShownActionSheet[],
+});
+
+/** The action sheet on screen; the kit's root draws it (Vant has no function call for it). */
+export const actionSheetState = reactive({
+  show: false,
+  actions: [] as { name: string; color?: string }[],
+  cancelText: '取消',
+});
+
+const VANT_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
+
+export function showToast(options: ToastOptions | string): void {
+  const o = typeof options === 'string' ? { title: options } : options;
+  const shown: ShownToast = {
+    title: String(o.title ?? ''),
+    icon: o.icon ?? 'success',
+    duration: o.duration ?? 1500,
+    mask: !!o.mask,
+  };
+  feedbackLog.toasts.push(shown);
+  feedbackLog.loading = null;
+  vantToast({
+    message: shown.title,
+    type: VANT_TYPE[shown.icon] ?? 'text',
+    duration: shown.duration,
+    forbidClick: shown.mask,
+    wordBreak: 'break-word',
+  });
+}
+
+export function hideToast(): void {
+  closeToast();
+}
+
+export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
+  feedbackLog.loading = { title: options.title ?? '' };
+  showLoadingToast({
+    message: options.title ?? '',
+    forbidClick: options.mask ?? true,
+    duration: 0,
+    loadingType: 'spinner',
+  });
+}
+
+export function hideLoading(): void {
+  if (!feedbackLog.loading) return;
+  feedbackLog.loading = null;
+  closeToast();
+}
+
+interface PendingModal {
+  shown: ShownModal;
+  options: ModalOptions;
+  resolve: (confirmed: boolean) => void;
+}
+
+// One dialog at a time, like the platform's: a second modal waits until the first is answered.
+const modalQueue: PendingModal[] = [];
+let currentModal: PendingModal | null = null;
+
+function openNextModal() {
+  if (currentModal || !modalQueue.length) return;
+  const m = modalQueue.shift()!;
+  currentModal = m;
+  const o = m.options;
+  showDialog({
+    title: m.shown.title,
+    message: m.shown.content,
+    showCancelButton: m.shown.showCancel,
+    confirmButtonText: m.shown.confirmText,
+    cancelButtonText: m.shown.cancelText,
+    confirmButtonColor: o.confirmColor ?? '#FE0000',
+    cancelButtonColor: o.cancelColor ?? '#000000',
+    // the navigator decides what the back key does while a modal shows
+    closeOnPopstate: false,
+    messageAlign: 'center',
+  }).then(
+    () => answerModal(true, m),
+    () => answerModal(false, m),
+  );
+}
+
+function answerModal(confirmed: boolean, m: PendingModal | null = currentModal) {
+  if (!m || m !== currentModal || !m.shown.open) return;
+  m.shown.open = false;
+  m.shown.confirmed = confirmed;
+  currentModal = null;
+  closeDialog();
+  m.resolve(confirmed);
+  openNextModal();
+}
+
+/** Resolves true on confirm, false on cancel. */
+export function showModal(options: ModalOptions): Promise<boolean> {
+  const shown = reactive<ShownModal>({
+    title: options.title ?? '',
+    content: options.content ?? '',
+    showCancel: options.showCancel ?? true,
+    confirmText: options.confirmText || '确定',
+    cancelText: options.cancelText || '取消',
+    open: true,
+  });
+  feedbackLog.modals.push(shown);
+  return new Promise<boolean>((resolve) => {
+    modalQueue.push({ shown, options, resolve });
+    openNextModal();
+  });
+}
+
+/** Answer the modal on screen as its buttons would (tests, and the back key: cancel). */
+export function answerCurrentModal(confirmed: boolean): boolean {
+  if (!currentModal) return false;
+  answerModal(confirmed && true, currentModal);
+  return true;
+}
+
+let sheetResolve: ((tapIndex: number | null) => void) | null = null;
+let currentSheet: ShownActionSheet | null = null;
+
+/** Resolves with the tapped entry's index, or rejects with { errMsg } when cancelled. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  answerActionSheet(null);
+  const shown = reactive<ShownActionSheet>({
+    itemList: [...options.itemList],
+    cancelText: options.cancelText ?? '取消',
+    open: true,
+  });
+  feedbackLog.actionSheets.push(shown);
+  currentSheet = shown;
+  actionSheetState.actions = options.itemList.map((name) => ({ name, color: options.itemColor }));
+  actionSheetState.cancelText = shown.cancelText;
+  actionSheetState.show = true;
+  return new Promise((resolve, reject) => {
+    sheetResolve = (tapIndex) => {
+      if (tapIndex === null) reject({ errMsg: 'showActionSheet:fail cancel' });
+      else resolve({ tapIndex });
+    };
+  });
+}
+
+/** An entry was tapped (its index), or the sheet was cancelled (null). */
+export function answerActionSheet(tapIndex: number | null): boolean {
+  if (!sheetResolve || !currentSheet) return false;
+  const resolve = sheetResolve;
+  currentSheet.open = false;
+  if (tapIndex !== null) currentSheet.tapIndex = tapIndex;
+  sheetResolve = null;
+  currentSheet = null;
+  actionSheetState.show = false;
+  resolve(tapIndex);
+  return true;
+}
+
+/** The back key closes a modal (as cancel) or an action sheet first. */
+export function dismissForBack(): boolean {
+  return answerActionSheet(null) || answerCurrentModal(false);
+}
+
+/** Between tests: close whatever is showing and forget it. */
+export function resetFeedback(): void {
+  answerActionSheet(null);
+  modalQueue.length = 0;
+  if (currentModal) {
+    currentModal.shown.open = false;
+    currentModal = null;
+  }
+  closeDialog();
+  closeToast(true);
+  feedbackLog.toasts.splice(0);
+  feedbackLog.modals.splice(0);
+  feedbackLog.actionSheets.splice(0);
+  feedbackLog.loading = null;
+}

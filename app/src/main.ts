@@ -1,0 +1,3 @@
+import { startApp } from './App';
+
+startApp({ el: '#app' });

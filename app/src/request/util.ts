@@ -1,0 +1,153 @@
+// The service client: the one door to the back end. Screens pass an `api` entry, fields and a method,
+// and test `errno` themselves.
+
+import { TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
+import type { ChosenImage } from '../kit/device';
+import { devices } from '../kit/device';
+import { showModal, showToast } from '../kit/feedback';
+import { httpRequest, readLocalFile, TransportError, uploadFile, type HttpReply } from '../kit/http';
+import { reLaunch } from '../kit';
+import { store } from '../kit/store';
+
+export type Method = 'GET' | 'POST';
+export type Fields = Record<string, unknown>;
+
+/** The reason a request fails when no reply arrived. */
+export const NETWORK_FAILURE: Readonly<ResponseEnvelope<null>> = Object.freeze({
+  errno: -1,
+  errmsg: '网络连接错误',
+  data: null,
+});
+
+const SIGN_IN_EXPIRED = 501;
+const LOGIN_ROUTE = 'pages/login/login';
+
+function fieldText(v: unknown): string {
+  if (v === null) return '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function queryString(fields: Fields): string {
+  return Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`)
+    .join('&');
+}
+
+function withQuery(url: string, fields: Fields): string {
+  const q = queryString(fields);
+  if (!q) return url;
+  return url + (url.includes('?') ? '&' : '?') + q;
+}
+
+function token(): string {
+  const t = store.get('token');
+  return typeof t === 'string' ? t : '';
+}
+
+function statusText(reply: HttpReply): string {
+  return `request:fail HTTP ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}`;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens read their own fields off `data`
+function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GET'): Promise<ResponseEnvelope<T>> {
+  const m: Method = String(method).toUpperCase() === 'POST' ? 'POST' : 'GET';
+  const headers = { 'Content-Type': 'application/json', [TOKEN_HEADER]: token() };
+  const sent = m === 'GET'
+    ? httpRequest({ url: withQuery(url, fields ?? {}), method: 'GET', headers })
+    : httpRequest({ url, method: 'POST', headers, body: fields ?? {} });
+
+  return new Promise((resolve, reject) => {
+    sent.then(
+      (reply) => {
+        if (reply.status !== 200) return reject(statusText(reply));
+        let body: ResponseEnvelope<T>;
+        try {
+          body = JSON.parse(reply.text) as ResponseEnvelope<T>;
+        } catch {
+          // a 200 that is not an envelope is a broken reply, not a success
+          return reject('request:fail the reply is not JSON');
+        }
+        if (body === null || typeof body !== 'object') return reject('request:fail the reply is not an envelope');
+        if (body.errno === SIGN_IN_EXPIRED) {
+          // the caller never hears back: the whole stack is replaced by the login screen
+          reLaunch(LOGIN_ROUTE).catch(() => undefined);
+          return;
+        }
+        resolve(body);
+      },
+      (e: unknown) => {
+        if (!(e instanceof TransportError)) console.error(e);
+        showToast({ title: '网络错误', icon: 'none' });
+        reject({ ...NETWORK_FAILURE });
+      },
+    );
+  });
+}
+
+/** A local file: a path (object URL), a Blob, or what the image chooser returned. */
+export type LocalFile = string | Blob | ChosenImage;
+
+async function fileOf(file: LocalFile): Promise<{ blob: Blob; name: string }> {
+  if (typeof file === 'string') {
+    const blob = await readLocalFile(file);
+    return { blob, name: file.split('/').pop() || 'file' };
+  }
+  if (file instanceof Blob) return { blob: file, name: (file as File).name || 'file' };
+  return { blob: file.file, name: file.name || 'file' };
+}
+
+/** Multipart upload of one file under "file"; resolves with the reply body as text (callers parse it). */
+async function updateImg(url: string, file: LocalFile): Promise<string> {
+  let reply: HttpReply;
+  try {
+    const { blob, name } = await fileOf(file);
+    reply = await uploadFile({ url, file: blob, fileName: name, name: 'file' });
+  } catch (e) {
+    throw e instanceof Error ? e.message : String(e);
+  }
+  if (reply.status !== 200) throw `uploadFile:fail HTTP ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}`;
+  return reply.text;
+}
+
+export interface ChosenLocation {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+function openSetting(): void {
+  const os = devices.system.osName();
+  if (os === 'iOS') devices.system.openURL('app-settings://');
+  else if (os === 'Android') devices.system.openAppSettings();
+}
+
+function chooseLocation(callback: (place: ChosenLocation) => void): void {
+  devices.location.getLocation().then(
+    (pos) =>
+      devices.location.choosePlace({ lat: pos.latitude, lng: pos.longitude }).then(
+        (place) => {
+          if (place)
+            callback({ name: place.title, address: place.address, latitude: place.location.lat, longitude: place.location.lng });
+        },
+        (e) => console.error(e),
+      ),
+    () =>
+      showModal({ title: '温馨提示', content: '您已拒绝定位,请开启', confirmText: '去设置' }).then((ok) => {
+        if (ok) openSetting();
+      }),
+  );
+}
+
+async function checkOpenGPSServiceByAndroid(): Promise<void> {
+  const system = devices.system;
+  if (system.osName() !== 'Android') return;
+  if (await system.isGpsEnabled()) return;
+  await showModal({ title: '提示', content: '请打开定位服务功能', showCancel: false });
+  if (!(await system.isGpsEnabled())) system.openLocationSettings();
+}
+
+export const util = { request, updateImg, chooseLocation, openSetting, checkOpenGPSServiceByAndroid };
+export type Util = typeof util;
