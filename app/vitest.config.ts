@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
+    // vant's modules import their own style sheets: let Vite handle them instead of Node
+    server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
   },
 });

@@ -10,7 +10,7 @@ import { showModal, showToast } from './kit/feedback';
 import { navigateTo, navigator, setNavigator } from './kit';
 import { dismissForBack } from './kit/feedback';
 import { browserHistory, type HistoryAdapter } from './kit/history';
-import { interceptBack, Navigator } from './kit/navigator';
+import { interceptBack, Navigator, type PageLoader } from './kit/navigator';
 import KitRoot from './kit/ui/KitRoot.vue';
 import { navigationMap } from './navigation';
 import { store } from './kit/store';
@@ -186,6 +186,8 @@ export interface StartOptions {
   history?: HistoryAdapter;
   /** Whether to follow the page's visibility for show and hide (the web build does). */
   watchVisibility?: boolean;
+  /** Where screens come from; the route files by default. */
+  load?: PageLoader;
 }
 
 export interface RunningApp {
@@ -201,13 +203,13 @@ export interface RunningApp {
 const pageModules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
 export async function loadPage(path: string): Promise<Component> {
-  const load = pageModules[`./pages/${path}.vue`];
+  const load = pageModules[`./${path}.vue`];
   if (!load) throw new Error(`no screen file for ${path}`);
   return (await load()).default;
 }
 
 export function startApp(options: StartOptions): RunningApp {
-  const nav = new Navigator({ map: navigationMap, load: loadPage, history: options.history ?? browserHistory() });
+  const nav = new Navigator({ map: navigationMap, load: options.load ?? loadPage, history: options.history ?? browserHistory() });
   setNavigator(nav);
   interceptBack(dismissForBack);
 
