@@ -91,6 +91,22 @@ export class PageEntry {
     return this.route.path;
   }
 
+  setRefreshing(on: boolean) {
+    this.ui.refreshing = on;
+  }
+
+  setScrollTop(top: number) {
+    this.ui.scrollTop = top;
+  }
+
+  setExposed(exposed: Record<string, unknown> | null) {
+    this.exposed = exposed;
+  }
+
+  setSearchText(text: string) {
+    this.titleBar.searchText = text;
+  }
+
   /** The route with its query, as the address bar shows it. */
   get url(): string {
     return joinUrl(this.path, this.query);

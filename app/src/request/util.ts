@@ -50,7 +50,7 @@ function statusText(reply: HttpReply): string {
   return `request:fail HTTP ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}`;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens read their own fields off `data`
+// `any` by default: screens read their own fields off `data`
 function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GET'): Promise<ResponseEnvelope<T>> {
   const m: Method = String(method).toUpperCase() === 'POST' ? 'POST' : 'GET';
   const headers = { 'Content-Type': 'application/json', [TOKEN_HEADER]: token() };
