@@ -93,3 +93,19 @@ export interface KeywordList {
   defaultAppKeyword: { keyword: string } | null;
   hotAppKeywords: { keyword: string }[];
 }
+
+/** A suggestion of auth/getRandomSkill. */
+export interface SkillSuggestion {
+  skillName: string;
+}
+
+/** msg/hasUserMsg data: unread business (YW) and system (XT) messages. */
+export interface UnreadFlags {
+  YW: boolean;
+  XT: boolean;
+}
+
+/** demand/putDemand data when a fee is due (errno -1002). */
+export interface FeeDue {
+  bidDemandPrice: number;
+}

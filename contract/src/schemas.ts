@@ -30,3 +30,145 @@ export const TopicByIdQuery = Type.Object({
   topicId: Id(),
 });
 export type TopicByIdQuery = Static<typeof TopicByIdQuery>;
+
+/* ---------- accounts ---------- */
+
+/** A phone number as typed; the server applies the mobile-number rule itself, for a clear message. */
+const MobileText = Type.String({ maxLength: 20 });
+const Optional = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+/** The place a sign-in comes from, as the app located it. */
+const Location = { province: Optional(64), city: Optional(64), county: Optional(64) };
+
+export const NOTIFY_TYPES = ['CAPTCHA', 'BDPHONE', 'ALIREGISTER', 'RESETPWD'] as const;
+export type NotifyType = (typeof NOTIFY_TYPES)[number];
+
+/** auth/regCaptcha. */
+export const CaptchaRequest = Type.Object({
+  mobile: MobileText,
+  notifyType: Type.Union(NOTIFY_TYPES.map((t) => Type.Literal(t))),
+});
+export type CaptchaRequest = Static<typeof CaptchaRequest>;
+
+/** auth/loginByPhoneCode. */
+export const PhoneCodeLogin = Type.Object({
+  mobile: MobileText,
+  code: Type.String({ maxLength: 12 }),
+  clientid: Optional(128),
+  invitationCode: Optional(32),
+  ...Location,
+});
+export type PhoneCodeLogin = Static<typeof PhoneCodeLogin>;
+
+/** auth/register and auth/reset. */
+export const PasswordByCode = Type.Object({
+  mobile: MobileText,
+  code: Type.String({ maxLength: 12 }),
+  password: Type.String({ maxLength: 64 }),
+  invitationCode: Optional(32),
+  city: Optional(64),
+});
+export type PasswordByCode = Static<typeof PasswordByCode>;
+
+/** auth/login. */
+export const PasswordLogin = Type.Object({
+  mobile: MobileText,
+  password: Type.String({ maxLength: 64 }),
+  clientid: Optional(128),
+  ...Location,
+});
+export type PasswordLogin = Static<typeof PasswordLogin>;
+
+/**
+ * auth/loginByWxOrQQ. Besides the openId the app sends what WeChat's authorisation returned (`accessToken`
+ * or `code`); the server checks it with WeChat. `mobile` and `mobileCode` bind a number.
+ */
+export const SocialLogin = Type.Object({
+  wxOrQq: Type.Integer({ minimum: 0, maximum: 1 }),
+  openId: Type.String({ maxLength: 128 }),
+  accessToken: Optional(256),
+  code: Optional(128),
+  clientid: Optional(128),
+  invitationCode: Optional(32),
+  /** The profile as the social login returned it, with the app's province, city and county laid over. */
+  userInfo: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  mobile: Optional(20),
+  mobileCode: Optional(12),
+});
+export type SocialLogin = Static<typeof SocialLogin>;
+
+/** auth/profile: any of the groups, each optional. */
+export const ProfileUpdate = Type.Object({
+  oldPwd: Optional(64),
+  newPwd: Optional(64),
+  oldPayPwd: Optional(32),
+  newPayPwd: Optional(32),
+  avatar: Optional(512),
+  /** 1 male, 2 female; the empty text (or 0) for not stated. */
+  gender: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.Literal('')])),
+  nickname: Optional(64),
+  /** Binding WeChat to this account: the open id with the authorisation's `accessToken` or `code`. */
+  wxOpenId: Optional(128),
+  accessToken: Optional(256),
+  code: Optional(128),
+});
+export type ProfileUpdate = Static<typeof ProfileUpdate>;
+
+/** auth/addSkills: the whole list. */
+export const SkillList = Type.Object({
+  skills: Type.Array(Type.String({ maxLength: 32 }), { maxItems: 50 }),
+});
+export type SkillList = Static<typeof SkillList>;
+
+/** auth/getRandomSkill. */
+export const RandomSkillQuery = Type.Object({
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 30, default: 7 })),
+});
+export type RandomSkillQuery = Static<typeof RandomSkillQuery>;
+
+/** myCenter/verifiyPayPwd. */
+export const PayPasswordCheck = Type.Object({
+  playPassword: Type.String({ maxLength: 32 }),
+});
+export type PayPasswordCheck = Static<typeof PayPasswordCheck>;
+
+/** common/searchDemands: every filter may come as an empty text, which means "any". */
+export const SearchDemandsQuery = Type.Object({
+  /** A city or province name; empty or "全国" for the whole country. */
+  area: Type.Optional(Type.String({ maxLength: 32 })),
+  typeId: Type.Optional(Type.String({ pattern: '^\\d{0,10}$' })),
+  /** A budget range in yuan: "0-100", "10000-" (no upper end). */
+  amounts: Type.Optional(Type.String({ pattern: '^$|^\\d{1,9}-\\d{0,9}$' })),
+  keyWord: Type.Optional(Type.String({ maxLength: 50 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type SearchDemandsQuery = Static<typeof SearchDemandsQuery>;
+
+/** demand/getDemandById and other requests about one demand. */
+export const DemandIdQuery = Type.Object({ demandId: Id() });
+export type DemandIdQuery = Static<typeof DemandIdQuery>;
+
+/** demand/focusDemand: flag "0" adds the favourite, "1" removes it. */
+export const FocusDemandQuery = Type.Object({
+  demandId: Id(),
+  flag: Type.String({ pattern: '^[01]$' }),
+});
+export type FocusDemandQuery = Static<typeof FocusDemandQuery>;
+
+/** demand/reportDemand: rpFlag 0 lodges a report (typeName and content), 1 withdraws it. */
+export const ReportDemandBody = Type.Object({
+  demandId: Id(),
+  rpFlag: Type.Integer({ minimum: 0, maximum: 1 }),
+  typeName: Type.Optional(Type.String({ maxLength: 20 })),
+  content: Type.Optional(Type.String({ maxLength: 500 })),
+});
+export type ReportDemandBody = Static<typeof ReportDemandBody>;
+
+/** demand/putDemand: without payPwd a probe; with it the balance payment of the fee. */
+export const PutDemandBody = Type.Object({
+  demandId: Id(),
+  /** The app's payment way; this payment is always from the balance. */
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+  payPwd: Type.Optional(Type.String({ pattern: '^(\\d{6})?$' })),
+});
+export type PutDemandBody = Static<typeof PutDemandBody>;

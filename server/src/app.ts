@@ -11,6 +11,7 @@ import type { UserRow } from './db/types';
 import { allRoutes } from './routes/index';
 import { registerUploads } from './web/uploads';
 import { registerWebHost } from './web/index';
+import { registerSandbox } from './web/sandbox';
 import { registerAppHost } from './web/app-host';
 import type { LogLevel } from './settings';
 
@@ -169,6 +170,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   registerApi(app, deps, opts.routes ?? allRoutes);
   registerUploads(app, deps);
   registerWebHost(app, deps);
+  registerSandbox(app, deps);
   await registerAppHost(app, deps);
   return app;
 }

@@ -1,12 +1,15 @@
 // What the app is built from; tests build it the same way with their own settings and database.
 import type { Database } from './db/index';
 import type { Settings } from './settings';
+import type { Providers } from './providers/index';
 
 export interface Deps {
   database: Database;
   settings: Settings;
   /** Absolute base (no trailing slash) for links the server hands out: uploads, share pages. */
   publicBase(): string;
+  /** Outside services; chosen from the settings when not given. */
+  providers?: Providers;
 }
 
 /** A link the server hands out: stored paths ("/uploads/…") get the public base, absolute URLs stay. */

@@ -1,6 +1,7 @@
 // Every setting of the back end, read once from the environment. Bad values stop the start with a clear message.
 import { isAbsolute, join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FEE_RULE_TEXT, parseFeeRule, type FeeRule } from './services/fees';
 
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,8 +24,14 @@ export interface Settings {
   openTeam: boolean;
   bdMapKey: string;
   logLevel: LogLevel;
+  /** WeChat Open Platform app for sign-in outside the sandbox; both empty = no real WeChat sign-in. */
+  wxAppId: string;
+  /** Never logged or shown. */
+  wxAppSecret: string;
   /** Behind a load balancer: whose X-Forwarded-For to believe, so per-client limits see the client. */
   trustProxy: boolean | number | string;
+  /** What a provider pays to deliver on a demand (DELIVERY_FEE). */
+  deliveryFee: FeeRule;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +120,13 @@ function trustProxy(env: Env): boolean | number | string {
   throw new SettingsError(`TRUST_PROXY must be off, on, hops=N or a list of addresses, got "${v}"`);
 }
 
+function feeRule(env: Env): FeeRule {
+  const v = text(env, 'DELIVERY_FEE', '') || DEFAULT_FEE_RULE_TEXT;
+  const rule = parseFeeRule(v);
+  if (!rule) throw new SettingsError(`DELIVERY_FEE must be "share:2%,min:1,max:20" or "flat:5" (yuan), got "${v}"`);
+  return rule;
+}
+
 function folder(env: Env, key: string, fallback: string, base: string): string {
   const v = text(env, key, '') || fallback;
   return isAbsolute(v) ? v : resolve(base, v);
@@ -137,6 +151,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bdMapKey: text(env, 'BD_MAP_KEY', ''),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
+    deliveryFee: feeRule(env),
+    wxAppId: text(env, 'WX_APP_ID', ''),
+    wxAppSecret: text(env, 'WX_APP_SECRET', ''),
   };
 }
 

@@ -35,7 +35,11 @@ const probeRoutes = [
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ OPEN_WX: '0', OPEN_TEAM: '1', BD_MAP_KEY: 'map-key-1' }, { routes: [...allRoutes, ...probeRoutes] });
+  const probed = new Set(probeRoutes.map((r) => r.name));
+  s = await startTestServer(
+    { OPEN_WX: '0', OPEN_TEAM: '1', BD_MAP_KEY: 'map-key-1' },
+    { routes: [...allRoutes.filter((r) => !probed.has(r.name)), ...probeRoutes] },
+  );
 });
 afterAll(() => s.close());
 

@@ -70,3 +70,8 @@ export async function endAllSessions(db: DB, userId: number): Promise<void> {
 export async function purgeExpiredSessions(db: DB): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
 }
+
+/** Every sign-in of the user but the one holding `keepToken`. */
+export async function endOtherSessions(db: DB, userId: number, keepToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', hashToken(keepToken)).execute();
+}

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Database, Dialect } from './index';
 import * as foundation from './migrations/20261223_001_foundation';
+import * as accounts from './migrations/20261223_002_accounts';
+import * as marketplace from './migrations/20261223_003_marketplace';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -12,6 +14,8 @@ interface DialectMigration {
 /** In order; names are frozen once released. */
 const migrations: Record<string, DialectMigration> = {
   '20261223_001_foundation': foundation,
+  '20261223_002_accounts': accounts,
+  '20261223_003_marketplace': marketplace,
 };
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -30,6 +30,12 @@ export interface UsersTable {
   alipay_no: Defaulted<string>;
   wx_openid: string | null;
   enabled: Defaulted<Flag>;
+  /** Where the user last signed in from, as the app located it. */
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  county: Defaulted<string>;
+  /** The device's client id at the push service, from the last sign-in. */
+  push_client_id: Defaulted<string>;
   created_at: string;
   updated_at: string;
 }
@@ -165,6 +171,102 @@ export interface SettingsTable {
   updated_at: string;
 }
 
+/** A texted code; only its argon2 hash is kept. */
+export interface CaptchasTable {
+  id: Generated<number>;
+  mobile: string;
+  notify_type: string;
+  code_hash: string;
+  failures: Defaulted<number>;
+  /** 1 once used or after too many wrong tries. */
+  spent: Defaulted<Flag>;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface SmsThrottleTable {
+  mobile: string;
+  last_sent_at: string;
+  /** YYYY-MM-DD in China time. */
+  day: string;
+  day_count: Defaulted<number>;
+}
+
+/** Texts the sandbox SMS provider "sent". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: string;
+}
+
+export interface WechatSandboxIdentitiesTable {
+  open_id: string;
+  nickname: Defaulted<string>;
+  avatar: Defaulted<string>;
+  gender: Defaulted<number>;
+  created_at: string;
+}
+
+/** What the sandbox authorisation page handed out: a one-time code and an access token, both as SHA-256. */
+export interface WechatSandboxGrantsTable {
+  id: Generated<number>;
+  open_id: string;
+  code_hash: string;
+  code_spent: Defaulted<Flag>;
+  code_expires_at: string;
+  token_hash: string;
+  token_expires_at: string;
+  created_at: string;
+}
+
+/** One provider's delivery on one demand, unique per pair. */
+export interface DemandDeliveriesTable {
+  id: Generated<number>;
+  demand_id: number;
+  user_id: number;
+  fee_fen: Defaulted<number>;
+  created_at: string;
+}
+
+export interface DemandFavouritesTable {
+  user_id: number;
+  demand_id: number;
+  created_at: string;
+}
+
+/** A signed-in reader's history: one row per demand, moved up on every reading. */
+export interface ReadRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  demand_id: number;
+  read_at: string;
+}
+
+/** status: 0 waiting, 1 handled, 2 withdrawn. */
+export interface DemandReportsTable {
+  id: Generated<number>;
+  demand_id: number;
+  user_id: number;
+  type_name: Defaulted<string>;
+  content: Defaulted<string>;
+  status: Defaulted<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** type: 1 business (remark holds the demand's id), 0 system. */
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  title: Defaulted<string>;
+  content: Defaulted<string>;
+  remark: Defaulted<string>;
+  is_read: Defaulted<Flag>;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -179,6 +281,16 @@ export interface Tables {
   keywords: KeywordsTable;
   app_versions: AppVersionsTable;
   settings: SettingsTable;
+  demand_deliveries: DemandDeliveriesTable;
+  demand_favourites: DemandFavouritesTable;
+  read_records: ReadRecordsTable;
+  demand_reports: DemandReportsTable;
+  user_messages: UserMessagesTable;
+  captchas: CaptchasTable;
+  sms_throttle: SmsThrottleTable;
+  sms_outbox: SmsOutboxTable;
+  wechat_sandbox_identities: WechatSandboxIdentitiesTable;
+  wechat_sandbox_grants: WechatSandboxGrantsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,11 +1,12 @@
 // common/: the app's configuration, the version check and the home screen's operator content.
-import { AdTypeQuery, TopicByIdQuery, VersionCheck } from '@vornel/contract/schemas';
+import { AdTypeQuery, SearchDemandsQuery, TopicByIdQuery, VersionCheck } from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { getAppConfig } from '../services/config';
 import { checkVersion, versionNumber } from '../services/versions';
 import { bannersOfType, keywordList, topicById, topicList } from '../services/content';
 import { ApiError } from '../errors';
+import { searchDemands } from '../services/demands';
 
 export const commonRoutes = [
   defineRoute({
@@ -50,5 +51,12 @@ export const commonRoutes = [
     name: 'getAppKeyWordList',
     auth: 'none',
     handler: ({ deps }) => keywordList(deps.database.db),
+  }),
+
+  defineRoute({
+    name: 'searchDemands',
+    auth: 'none',
+    input: SearchDemandsQuery,
+    handler: ({ deps, input }) => searchDemands(deps, input, input.page ?? 1, input.limit ?? 10),
   }),
 ];

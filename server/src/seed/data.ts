@@ -370,3 +370,16 @@ export const DEMO_TOPICS = [
 ];
 
 export const DEMO_KEYWORDS = ['空调维修', '搬家', '保洁', '家教', '装修', '开锁'];
+
+/** Identities the WeChat sandbox offers: one without a phone, one already bound to a demo account. */
+export interface DemoWechat {
+  openId: string;
+  nickname: string;
+  gender: number;
+  boundTo?: string;
+}
+
+export const DEMO_WECHAT: DemoWechat[] = [
+  { openId: 'oDemoWx_NoPhone_0001', nickname: '微信新朋友', gender: 1 },
+  { openId: 'oDemoWx_Bound_0001', nickname: '张女士的微信', gender: 2, boundTo: DEMO_POSTER },
+];

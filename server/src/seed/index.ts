@@ -5,7 +5,16 @@ import type { DB } from '../db/index';
 import { storeImage } from '../services/uploads';
 import { newReCode } from '../services/users';
 import { demoPicture } from './png';
-import { DEMO_BANNERS, DEMO_CATEGORIES, DEMO_DEMANDS, DEMO_KEYWORDS, DEMO_SKILLS, DEMO_TOPICS, DEMO_USERS } from './data';
+import {
+  DEMO_BANNERS,
+  DEMO_CATEGORIES,
+  DEMO_DEMANDS,
+  DEMO_KEYWORDS,
+  DEMO_SKILLS,
+  DEMO_TOPICS,
+  DEMO_USERS,
+  DEMO_WECHAT,
+} from './data';
 
 export interface SeedContext {
   db: DB;
@@ -168,8 +177,26 @@ async function seedHomeContent(ctx: SeedContext) {
   }
 }
 
+/** The WeChat sandbox's demo identities; the bound one signs in to its demo account. */
+async function seedWechat(ctx: SeedContext) {
+  for (const [i, w] of DEMO_WECHAT.entries()) {
+    await ctx.db
+      .insertInto('wechat_sandbox_identities')
+      .values({
+        open_id: w.openId,
+        nickname: w.nickname,
+        avatar: await ctx.picture(950 + i, 96, 96),
+        gender: w.gender,
+        created_at: ctx.hoursAgo(24 * 50 - i),
+      })
+      .execute();
+    const userId = w.boundTo ? ctx.users.get(w.boundTo) : undefined;
+    if (userId) await ctx.db.updateTable('users').set({ wx_openid: w.openId }).where('id', '=', userId).execute();
+  }
+}
+
 /** In order; a later step may use what an earlier one put into the context. */
-export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent];
+export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat];
 
 export async function isEmpty(db: DB): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -1,0 +1,30 @@
+// The outside services a server talks to, chosen by its settings; tests put their own into Deps.
+import type { Deps } from '../deps';
+import { sandboxSms, unconfiguredSms, type SmsProvider } from './sms';
+import { openPlatformWechat, sandboxWechat, unavailableWechat, type WechatProvider } from './wechat';
+
+export interface Providers {
+  sms: SmsProvider;
+  wechat: WechatProvider;
+}
+
+const chosen = new WeakMap<Deps, Providers>();
+
+export function providersOf(deps: Deps): Providers {
+  if (deps.providers) return deps.providers;
+  let p = chosen.get(deps);
+  if (!p) {
+    const { settings } = deps;
+    const db = deps.database.db;
+    p = {
+      sms: settings.sandbox ? sandboxSms(db) : unconfiguredSms,
+      wechat: settings.sandbox
+        ? sandboxWechat(db)
+        : settings.wxAppId && settings.wxAppSecret
+          ? openPlatformWechat(settings.wxAppId, settings.wxAppSecret)
+          : unavailableWechat,
+    };
+    chosen.set(deps, p);
+  }
+  return p;
+}

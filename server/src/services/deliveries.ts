@@ -1,0 +1,110 @@
+// Delivering on a demand (投递): the provider pays the demand's fee from the balance and gets the poster's number.
+import { Errno, type FeeDue } from '@vornel/contract';
+import type { DB } from '../db/index';
+import { nowIso } from '../db/index';
+import type { DemandRow, UserRow } from '../db/types';
+import type { Deps } from '../deps';
+import { ApiError, fail, notFound } from '../errors';
+import { yuan } from './format';
+import { deliveryFee, demandRow, hasDelivered } from './demands';
+import { leaveMessage, MSG_TYPE } from './messages';
+import { verifyPayPassword } from './pay-password';
+import { LISTED } from './share';
+
+export const LEDGER_KIND_DELIVERY = 'delivery';
+
+export type DeliveryOutcome = 'delivered' | 'already';
+
+/**
+ * One transaction: the delivery row first (unique per provider and demand, so a parallel second request
+ * finds it and stops), then the debit guarded by the balance, the ledger row with the balance after it,
+ * the counter and the poster's message. Any refusal rolls all of it back.
+ */
+export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number): Promise<DeliveryOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const inserted = await trx
+      .insertInto('demand_deliveries')
+      .values({ demand_id: demand.id, user_id: provider.id, fee_fen: feeFen, created_at: now })
+      .onConflict((oc) => oc.columns(['demand_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return 'already';
+    if (feeFen > 0) {
+      const debited = await trx
+        .updateTable('users')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '-', feeFen), updated_at: now }))
+        .where('id', '=', provider.id)
+        .where('balance_fen', '>=', feeFen)
+        .returning('balance_fen')
+        .executeTakeFirst();
+      if (!debited) throw new ApiError(Errno.BALANCE_LOW, '账户余额不足');
+      await trx
+        .insertInto('account_entries')
+        .values({
+          user_id: provider.id,
+          kind: LEDGER_KIND_DELIVERY,
+          amount_fen: -feeFen,
+          balance_after_fen: debited.balance_fen,
+          title: '投递需求',
+          ref: `demand:${demand.id}`,
+          created_at: now,
+        })
+        .execute();
+    }
+    await trx.updateTable('demands').set((eb) => ({ join_nums: eb('join_nums', '+', 1) })).where('id', '=', demand.id).execute();
+    await leaveMessage(trx, {
+      userId: demand.user_id,
+      type: MSG_TYPE.BUSINESS,
+      title: '您的需求有新的投递',
+      content: `${provider.nickname || '服务商'}投递了您的需求“${demand.title}”，请留意来电。`,
+      remark: String(demand.id),
+    });
+    return 'delivered';
+  });
+}
+
+// One provider's paid requests run one after another in this process: a double tap then finds the first
+// delivery instead of racing it through the password check (whose parallel tries would count as failures).
+// The database rules out a second charge either way.
+const queues = new Map<number, Promise<unknown>>();
+
+async function oneAtATime<T>(userId: number, job: () => Promise<T>): Promise<T> {
+  const before = queues.get(userId) ?? Promise.resolve();
+  const run = before.then(job, job);
+  const settled = run.catch(() => undefined);
+  queues.set(userId, settled);
+  try {
+    return await run;
+  } finally {
+    if (queues.get(userId) === settled) queues.delete(userId);
+  }
+}
+
+/**
+ * demand/putDemand. Resolves when the provider may contact the poster (errno 0); refuses with -1100 (own
+ * demand), -1002 (a fee is due and no password came), 508/709/710 (payment password) or 507 (balance).
+ */
+export async function putDemand(deps: Deps, provider: UserRow, demandId: number, payPwd: string): Promise<void> {
+  const { db } = deps.database;
+  const demand = await demandRow(db, demandId);
+  if (!demand) return notFound('需求不存在或已下架');
+  if (demand.user_id === provider.id) fail('不能投递自己的需求', Errno.OWN_DEMAND);
+  // Paid once, contact for good: also after the demand was taken down.
+  if (await hasDelivered(db, demand.id, provider.id)) return;
+  if (demand.enable !== LISTED) notFound('需求不存在或已下架');
+  const fee = await deliveryFee(deps, demand);
+  if (fee === 0) {
+    await recordDelivery(db, demand, provider, 0);
+    return;
+  }
+  if (!payPwd) {
+    const data: FeeDue = { bidDemandPrice: yuan(fee) };
+    throw new ApiError(Errno.FEE_DUE, `投递该需求需支付${yuan(fee).toFixed(2)}元`, data);
+  }
+  await oneAtATime(provider.id, async () => {
+    if (await hasDelivered(db, demand.id, provider.id)) return;
+    await verifyPayPassword(db, provider.id, payPwd);
+    await recordDelivery(db, demand, provider, fee);
+  });
+}
