@@ -1,5 +1,3 @@
-// The kit places `headbar` in every screen (app.component('headbar', Headbar)) and provides
-// `widgetNavigationKey` with its navigator, so the back arrow and banner taps move its page stack.
 export { default as Headbar } from './headbar.vue';
 export { default as Banner } from './banner.vue';
 export { default as LoadMore } from './load-more.vue';

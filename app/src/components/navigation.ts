@@ -1,23 +1,20 @@
 import { inject, type InjectionKey } from 'vue';
+import { navigateBack, navigateTo } from '../kit';
 
-/** What the shared widgets need of the navigator; the kit provides it at the app root. */
+/** What the shared widgets need of the navigator. */
 export interface WidgetNavigation {
   navigateTo(url: string): void;
   navigateBack(delta?: number): void;
 }
 
+/** Provide another navigation to the widgets (tests do); by default they move the kit's page stack. */
 export const widgetNavigationKey: InjectionKey<WidgetNavigation> = Symbol('widgetNavigation');
 
-// Without the kit (a widget mounted on its own) the address bar's hash routes still work.
-const fallback: WidgetNavigation = {
-  navigateTo(url) {
-    location.hash = `#/${url.replace(/^\/+/, '')}`;
-  },
-  navigateBack(delta = 1) {
-    history.go(-Math.max(1, delta));
-  },
+const kitNavigation: WidgetNavigation = {
+  navigateTo: (url) => void navigateTo(url).catch(() => {}),
+  navigateBack: (delta = 1) => void navigateBack(delta).catch(() => {}),
 };
 
 export function useWidgetNavigation(): WidgetNavigation {
-  return inject(widgetNavigationKey, fallback);
+  return inject(widgetNavigationKey, kitNavigation);
 }
