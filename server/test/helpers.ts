@@ -27,6 +27,8 @@ export interface TestServer {
 export interface CallOptions {
   method?: 'GET' | 'POST';
   token?: string;
+  /** The caller's address, for tests of per-address limits (default 127.0.0.1). */
+  ip?: string;
 }
 
 export const pgUrl = process.env.DATABASE_URL ?? '';
@@ -75,10 +77,11 @@ export async function startTestServer(
     async call<T>(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}) {
       const method = o.method ?? 'GET';
       const headers = { 'content-type': 'application/json', [TOKEN_HEADER]: o.token ?? '' };
+      const remoteAddress = o.ip ?? '127.0.0.1';
       const res =
         method === 'GET'
-          ? await app.inject({ method, url: `/app/${path}`, query: stringify(fields), headers })
-          : await app.inject({ method, url: `/app/${path}`, payload: JSON.stringify(fields), headers });
+          ? await app.inject({ method, url: `/app/${path}`, query: stringify(fields), headers, remoteAddress })
+          : await app.inject({ method, url: `/app/${path}`, payload: JSON.stringify(fields), headers, remoteAddress });
       return envelopeOf<T>(res);
     },
     async close() {
@@ -113,4 +116,48 @@ export async function makeUser(database: Database, mobile = '13900000000'): Prom
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A different client address for each call site, so per-address limits do not spill between tests. */
+let nextIp = 1;
+export const freshIp = (): string => {
+  nextIp += 1;
+  return `10.9.${Math.floor(nextIp / 250)}.${nextIp % 250}`;
+};
+
+/** The newest code texted to a number, from the sandbox outbox. */
+export async function lastCode(s: TestServer, mobile: string): Promise<string> {
+  const res = await s.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` });
+  const body = res.json() as { messages: { code: string }[] };
+  if (!body.messages?.length) throw new Error(`no text for ${mobile}`);
+  return body.messages[0].code;
+}
+
+/** Asks for a code of the given kind (never held up by the one-a-minute rule) and reads it from the outbox. */
+export async function textedCode(s: TestServer, mobile: string, notifyType = 'CAPTCHA'): Promise<string> {
+  await forgetLastText(s, mobile);
+  const r = await s.call('auth/regCaptcha', { mobile, notifyType }, { method: 'POST', ip: freshIp() });
+  if (r.errno !== 0) throw new Error(`regCaptcha ${mobile} ${notifyType}: ${r.errno} ${r.errmsg}`);
+  return lastCode(s, mobile);
+}
+
+/** Signs a number in with a texted code; returns the token and the user record. */
+export async function signInByCode(s: TestServer, mobile: string, extra: Record<string, unknown> = {}) {
+  const code = await textedCode(s, mobile);
+  const r = await s.call<{ token: string; userInfo: Record<string, unknown> }>(
+    'auth/loginByPhoneCode',
+    { mobile, code, ...extra },
+    { method: 'POST', ip: freshIp() },
+  );
+  if (r.errno !== 0) throw new Error(`loginByPhoneCode ${mobile}: ${r.errno} ${r.errmsg}`);
+  return r.data;
+}
+
+/** Lets a number ask for its next code at once (the one-a-minute rule is tested on its own). */
+export async function forgetLastText(s: TestServer, mobile: string): Promise<void> {
+  await s.database.db
+    .updateTable('sms_throttle')
+    .set({ last_sent_at: new Date(0).toISOString() })
+    .where('mobile', '=', mobile)
+    .execute();
 }
