@@ -11,6 +11,7 @@ import {
   createWebShare,
   createWebSystem,
   dialable,
+  forgetLinkInAddress,
   installDataFromQuery,
   osNameFrom,
   parsePushMessage,
@@ -59,6 +60,21 @@ describe('install link from the entry address', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(first).toHaveBeenCalledWith('{"reCode":"AB12","id":"3"}');
     expect(second).not.toHaveBeenCalled();
+  });
+
+  test('should take the link out of the address after the wake-up, keeping the screen in the hash', async () => {
+    history.replaceState({ keep: 1 }, '', '/?reCode=AB12&id=3&x=1#/pages/index/index');
+    const after = vi.fn(forgetLinkInAddress);
+    const link = createWebInstallLink(() => location.search, after);
+    const handler = vi.fn();
+    link.onWakeUp(handler);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(handler).toHaveBeenCalledWith('{"reCode":"AB12","id":"3"}');
+    expect(location.pathname + location.search + location.hash).toBe('/?x=1#/pages/index/index');
+    expect(history.state).toEqual({ keep: 1 });
+    // the install data was read from the address the page was opened with
+    expect(await link.getInstall(8)).toBe('{"reCode":"AB12"}');
+    history.replaceState(null, '', '/');
   });
 
   test('should keep the first referral code as the install data, without its demand id', async () => {

@@ -529,17 +529,42 @@ export function installDataFromQuery(search: string): string | null {
   return Object.keys(data).length ? JSON.stringify(data) : null;
 }
 
-export function createWebInstallLink(entrySearch: () => string): InstallLinkService {
+/** Take the link's own keys out of the address bar, so that a reload does not wake the app a second time. */
+export function forgetLinkInAddress() {
+  try {
+    const url = new URL(location.href);
+    let changed = false;
+    for (const key of ['reCode', 'id', 'f']) {
+      if (url.searchParams.has(key)) {
+        url.searchParams.delete(key);
+        changed = true;
+      }
+    }
+    if (changed) history.replaceState(history.state, '', url.href);
+  } catch {
+    // no address to tidy (not a browser page)
+  }
+}
+
+export function createWebInstallLink(
+  entrySearch: () => string,
+  afterWakeUp: () => void = () => {},
+): InstallLinkService {
   let woken = false;
+  let entry: string | null = null;
+  // the address the page was opened with, read once: the link is tidied away after the wake-up
+  const search = () => (entry ??= entrySearch());
   return {
     onWakeUp(handler) {
       let active = true;
-      const data = installDataFromQuery(entrySearch());
+      const data = installDataFromQuery(search());
       // A page load is one wake-up; later registrations of the same load get nothing.
       if (data && !woken) {
         woken = true;
         setTimeout(() => {
-          if (active) handler(data);
+          if (!active) return;
+          handler(data);
+          afterWakeUp();
         }, 0);
       }
       return () => {
@@ -550,7 +575,7 @@ export function createWebInstallLink(entrySearch: () => string): InstallLinkServ
       // The first link with a referral code that brought this browser here is its "install".
       let stored = localGet(INSTALL_KEY);
       if (!stored) {
-        const data = installDataFromQuery(entrySearch());
+        const data = installDataFromQuery(search());
         const reCode = data ? (JSON.parse(data) as { reCode?: string }).reCode : undefined;
         if (reCode && reCode !== 'undefined') {
           stored = JSON.stringify({ reCode });
@@ -787,7 +812,7 @@ export function createWebDevices(overrides: Partial<DeviceSettings> = {}): Devic
     socialLogin: createWebSocialLogin(settings),
     share: createWebShare(),
     push: createWebPush(),
-    installLink: createWebInstallLink(() => (typeof location !== 'undefined' ? location.search : '')),
+    installLink: createWebInstallLink(() => (typeof location !== 'undefined' ? location.search : ''), forgetLinkInAddress),
     speech: createWebSpeech(),
     media: createWebMedia(),
     phone: createWebPhone(),
