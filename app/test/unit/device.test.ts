@@ -9,6 +9,7 @@ import {
   createWebMedia,
   createWebPayment,
   createWebShare,
+  createWebSpeech,
   createWebSystem,
   dialable,
   forgetLinkInAddress,
@@ -216,6 +217,51 @@ describe('place chooser and share', () => {
 
   test('should fail a share with nothing to share', async () => {
     await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') });
+  });
+});
+
+describe('speech recognition', () => {
+  class FakeRecognition {
+    static last: FakeRecognition;
+    lang = '';
+    continuous = false;
+    interimResults = true;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    start = vi.fn();
+    stop = vi.fn();
+    constructor() {
+      FakeRecognition.last = this;
+    }
+  }
+  const result = (resultIndex: number, ...items: [string, boolean][]) => ({
+    resultIndex,
+    results: items.map(([transcript, isFinal]) => ({ isFinal, 0: { transcript } })),
+  });
+
+  test('should say the microphone is off where the browser cannot recognise speech', async () => {
+    expect(await createWebSpeech().checkMicrophone()).toBe('off');
+  });
+
+  test('should recognise Chinese continuously and hand on each final piece once', async () => {
+    vi.stubGlobal('webkitSpeechRecognition', FakeRecognition);
+    const speech = createWebSpeech();
+    expect(await speech.checkMicrophone()).toBe('granted');
+    const texts: string[] = [];
+    const onEnd = vi.fn();
+    const stop = speech.startRecognize({ continuous: true }, { onText: (t) => texts.push(t), onEnd });
+    const r = FakeRecognition.last;
+    expect([r.lang, r.continuous, r.interimResults]).toEqual(['zh-CN', true, false]);
+    expect(r.start).toHaveBeenCalled();
+    r.onresult!(result(0, ['我要', true]));
+    r.onresult!(result(1, ['我要', true], ['找保', false]));
+    r.onresult!(result(1, ['我要', true], ['找保洁', true]));
+    r.onend!();
+    expect(texts).toEqual(['我要', '找保洁']);
+    expect(onEnd).toHaveBeenCalled();
+    stop();
+    expect(r.stop).toHaveBeenCalled();
   });
 });
 
