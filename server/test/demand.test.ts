@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Errno, type Demand, type UnreadFlags } from '@vornel/contract';
+import { putSetting } from '../src/services/config';
+import { leaveMessage, MSG_TYPE } from '../src/services/messages';
+import { dbLabel, startTestServer, type TestServer } from './helpers';
+import { demand, person, type Person } from './market-fixtures';
+
+let s: TestServer;
+let poster: Person;
+let reader: Person;
+let listed: number;
+let inReview: number;
+
+beforeAll(async () => {
+  s = await startTestServer({ DELIVERY_FEE: 'share:2%,min:1,max:20' });
+  poster = await person(s.database);
+  reader = await person(s.database);
+  listed = await demand(s.database, poster.id, { amount_fen: 30000, read_nums: 7 });
+  inReview = await demand(s.database, poster.id, { enable: 0 });
+});
+afterAll(() => s.close());
+
+const detail = (demandId: number, token = '') => s.call<Demand>('demand/getDemandById', { demandId }, { token });
+const masked = () => `${poster.mobile.slice(0, 3)}****${poster.mobile.slice(-4)}`;
+
+describe(`demand/getDemandById (${dbLabel})`, () => {
+  test('should mask the poster\'s number for guests and readers, and show it to the poster and to providers who delivered', async () => {
+    const provider = await person(s.database);
+    await s.database.db
+      .insertInto('demand_deliveries')
+      .values({ demand_id: listed, user_id: provider.id, fee_fen: 600, created_at: new Date().toISOString() })
+      .execute();
+    const cases: [string, string, string][] = [
+      ['guest', '', masked()],
+      ['another reader', reader.token, masked()],
+      ['a stale token (a guest)', 'stale-token', masked()],
+      ['the poster', poster.token, poster.mobile],
+      ['a provider who delivered', provider.token, poster.mobile],
+    ];
+    for (const [who, token, mobile] of cases) {
+      const r = await detail(listed, token);
+      expect(r.errno, who).toBe(0);
+      expect(r.data.user?.mobile, who).toBe(mobile);
+    }
+    expect(masked()).toMatch(/^\d{3}\*{4}\d{4}$/);
+  });
+
+  test('should count readings by others, not by the poster, and keep one history row per reader', async () => {
+    const before = (await detail(listed, poster.token)).data.readNums!;
+    expect((await detail(listed, poster.token)).data.readNums).toBe(before);
+    expect((await detail(listed)).data.readNums).toBe(before + 1);
+    expect((await detail(listed, reader.token)).data.readNums).toBe(before + 2);
+    const first = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', reader.id).execute();
+    await new Promise((r) => setTimeout(r, 5));
+    await detail(listed, reader.token);
+    const again = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', reader.id).execute();
+    expect(again).toHaveLength(1);
+    expect(again[0].read_at > first[0].read_at).toBe(true);
+    const own = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', poster.id).execute();
+    expect(own).toEqual([]);
+  });
+
+  test('should give the fields the detail screen reads', async () => {
+    const r = await detail(listed, reader.token);
+    expect(r.data).toMatchObject({
+      id: listed,
+      amount: 300,
+      area: '北京市-北京市-朝阳区',
+      picUrls: [],
+      focus: false,
+      isReport: false,
+      user: { nickname: expect.any(String), userLevel: 0, bidDemandPrice: 6 },
+    });
+    expect(r.data.demandNo).toBeTruthy();
+  });
+
+  test('should show a demand in review to its poster only', async () => {
+    expect((await detail(inReview)).errno).toBe(Errno.NOT_FOUND);
+    expect((await detail(inReview, reader.token)).errno).toBe(Errno.NOT_FOUND);
+    expect((await detail(inReview, poster.token)).errno).toBe(0);
+    expect((await detail(999999)).errno).toBe(Errno.NOT_FOUND);
+  });
+
+  test('should price by the rule in force: an operator row wins, a mistyped one is ignored', async () => {
+    const cheap = await demand(s.database, poster.id, { amount_fen: 1000 }); // 2% = 0.2, floor 1
+    const dear = await demand(s.database, poster.id, { amount_fen: 5_000_000 }); // 2% = 1000, ceiling 20
+    const fee = async (id: number) => (await detail(id)).data.user?.bidDemandPrice;
+    expect([await fee(cheap), await fee(listed), await fee(dear)]).toEqual([1, 6, 20]);
+    await putSetting(s.database.db, 'deliveryFee', 'flat:2.5');
+    expect([await fee(cheap), await fee(dear)]).toEqual([2.5, 2.5]);
+    await putSetting(s.database.db, 'deliveryFee', 'half of it');
+    expect(await fee(dear)).toBe(20);
+    await s.database.db.deleteFrom('settings').execute();
+  });
+});
+
+describe(`demand/focusDemand (${dbLabel})`, () => {
+  const focus = (flag: string, token: string, demandId = listed) => s.call('demand/focusDemand', { demandId, flag }, { token });
+  const keepNums = async () => (await detail(listed, poster.token)).data.keepNums;
+
+  test('should add and remove a favourite once each, whatever the repeats', async () => {
+    const start = await keepNums();
+    expect((await focus('0', reader.token)).errno).toBe(0);
+    expect((await focus('0', reader.token)).errno).toBe(0);
+    expect(await keepNums()).toBe(start! + 1);
+    expect((await detail(listed, reader.token)).data.focus).toBe(true);
+    expect((await focus('1', reader.token)).errno).toBe(0);
+    expect((await focus('1', reader.token)).errno).toBe(0);
+    expect(await keepNums()).toBe(start);
+    expect((await detail(listed, reader.token)).data.focus).toBe(false);
+  });
+
+  test.each([
+    ['the poster\'s own demand', () => focus('0', poster.token), Errno.OWN_DEMAND],
+    ['a guest', () => focus('0', ''), Errno.NOT_SIGNED_IN],
+    ['a demand in review', () => focus('0', reader.token, inReview), Errno.NOT_FOUND],
+    ['a bad flag', () => focus('2', reader.token), Errno.INVALID_INPUT],
+  ])('should refuse %s', async (_label, call, errno) => {
+    expect((await call()).errno).toBe(errno);
+  });
+});
+
+describe(`demand/reportDemand (${dbLabel})`, () => {
+  const report = (fields: Record<string, unknown>, token = reader.token) =>
+    s.call('demand/reportDemand', { demandId: listed, ...fields }, { method: 'POST', token });
+
+  test('should lodge a report and withdraw it, with isReport following', async () => {
+    expect((await report({ rpFlag: 0, typeName: '广告', content: '虚假信息' })).errno).toBe(0);
+    expect((await detail(listed, reader.token)).data.isReport).toBe(true);
+    expect((await report({ rpFlag: 0, typeName: '违法广告', content: '补充说明' })).errno).toBe(0);
+    const rows = await s.database.db.selectFrom('demand_reports').selectAll().where('user_id', '=', reader.id).execute();
+    expect(rows.map((r) => [r.type_name, r.content, r.status])).toEqual([['违法广告', '补充说明', 0]]);
+    expect((await report({ rpFlag: 1 })).errno).toBe(0);
+    expect((await detail(listed, reader.token)).data.isReport).toBe(false);
+    expect((await report({ rpFlag: 1 })).errno).toBe(0);
+  });
+
+  test.each([
+    ['the poster\'s own demand', { rpFlag: 0, typeName: '广告', content: '说明' }, 'poster', Errno.OWN_DEMAND],
+    ['an empty explanation', { rpFlag: 0, typeName: '广告', content: '  ' }, 'reader', Errno.INVALID_INPUT],
+    ['no reason', { rpFlag: 0, content: '说明' }, 'reader', Errno.INVALID_INPUT],
+    ['an unknown rpFlag', { rpFlag: 3 }, 'reader', Errno.INVALID_INPUT],
+  ])('should refuse %s', async (_label, fields, who, errno) => {
+    expect((await report(fields, (who === 'poster' ? poster : reader).token)).errno).toBe(errno);
+  });
+});
+
+describe(`msg/hasUserMsg (${dbLabel})`, () => {
+  test('should answer a guest and a stale token with both flags false, not 501', async () => {
+    for (const token of ['', 'stale-token']) {
+      expect(await s.call<UnreadFlags>('msg/hasUserMsg', {}, { token })).toEqual({ errno: 0, errmsg: expect.any(String), data: { YW: false, XT: false } });
+    }
+  });
+
+  test('should flag unread business and system messages separately', async () => {
+    const someone = await person(s.database);
+    const flags = async () => (await s.call<UnreadFlags>('msg/hasUserMsg', {}, { token: someone.token })).data;
+    expect(await flags()).toEqual({ YW: false, XT: false });
+    await leaveMessage(s.database.db, { userId: someone.id, type: MSG_TYPE.SYSTEM, title: '公告', content: '系统维护' });
+    expect(await flags()).toEqual({ YW: false, XT: true });
+    await leaveMessage(s.database.db, { userId: someone.id, type: MSG_TYPE.BUSINESS, title: '投递', content: '有人投递', remark: '1' });
+    expect(await flags()).toEqual({ YW: true, XT: true });
+    await s.database.db.updateTable('user_messages').set({ is_read: 1 }).where('user_id', '=', someone.id).execute();
+    expect(await flags()).toEqual({ YW: false, XT: false });
+  });
+});
