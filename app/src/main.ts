@@ -1,3 +1,5 @@
 import { startApp } from './App';
 
-startApp({ el: '#app' });
+const { started } = startApp({ el: '#app' });
+// the launch image stays up until the first screen has been drawn
+void started.finally(() => document.getElementById('launch')?.remove());

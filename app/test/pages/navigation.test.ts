@@ -73,6 +73,9 @@ describe('tab screens and the page stack', () => {
     await app.running.nav.reLaunch('pages/login/login');
     await app.flush();
     expect(app.stack).toEqual(['pages/login/login']);
+    // the browser's back button then leaves the app instead of reaching a destroyed screen
+    expect(app.history.index).toBe(0);
+    expect(app.address).toBe('pages/login/login');
     expect(probe.take().sort()).toEqual(
       ['index/index unload', 'user/user unload', 'needDetail/index unload', 'login/login load {}', 'login/login show'].sort(),
     );
