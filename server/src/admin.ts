@@ -4,20 +4,21 @@ import { migrateToLatest } from './db/migrate';
 import { nowIso } from './db/index';
 import { seedDemo } from './seed/index';
 import { putSetting } from './services/config';
+import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
-  setting <key> <value>                set one (openWx, openTeam, bdMapKey)
+  setting <key> <value>                set one (openWx, openTeam, bdMapKey, deliveryFee)
   setting <key> --unset                remove one, so the environment's value counts again
   publish-version <android|ios> <x.y.z> <download-url> [what is new]
                                        publish an app version; older apps are offered the update
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins`;
 
-const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey'];
+const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY];
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -41,6 +42,9 @@ async function main(args: string[]): Promise<number> {
         }
         if (!KNOWN_SETTINGS.includes(key)) throw new Error(`unknown setting ${key}; known: ${KNOWN_SETTINGS.join(', ')}`);
         if (value === undefined) throw new Error('give a value, or --unset');
+        if (key === FEE_RULE_KEY && value !== '--unset' && !parseFeeRule(value)) {
+          throw new Error('deliveryFee must be "share:2%,min:1,max:20" or "flat:5" (yuan)');
+        }
         if (value === '--unset') await db.deleteFrom('settings').where('key', '=', key).execute();
         else await putSetting(db, key, value);
         console.log(value === '--unset' ? `${key} removed` : `${key}=${value}`);
