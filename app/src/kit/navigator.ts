@@ -238,6 +238,8 @@ export class Navigator {
   private histDepth = 0;
   private waitingPop: ReturnType<typeof setTimeout> | null = null;
   private stopHistory: () => void = () => {};
+  /** How the screen on top got there, for its entrance: pushed, uncovered by going back, or neither. */
+  readonly motion = reactive({ kind: 'none' as 'push' | 'back' | 'none', id: 0 });
 
   constructor(private readonly options: NavigatorOptions) {
     this.routesByPath = new Map(options.map.routes.map((r) => [r.path, r]));
@@ -283,6 +285,7 @@ export class Navigator {
       const entry = await this.create(route, query);
       this.top?.hide();
       this.stack.push(entry);
+      this.moved('push');
       await this.settle();
     });
   }
@@ -406,6 +409,7 @@ export class Navigator {
   private popScreens(delta: number) {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
     for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
+    if (n > 0) this.moved('back');
     this.top?.show();
   }
 
@@ -443,6 +447,11 @@ export class Navigator {
     if (entry.isTab) this.tabs.set(entry.path, entry);
     this.stack.push(entry);
     await this.settle();
+  }
+
+  private moved(kind: 'push' | 'back') {
+    this.motion.kind = kind;
+    this.motion.id = this.top?.id ?? 0;
   }
 
   /** Draw, then bring the browser's history in line with the stack. */
