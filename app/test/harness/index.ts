@@ -219,6 +219,9 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     async tap(text) {
       const target = find(text);
       if (!target) throw new Error(`nothing to tap shows "${text}"; the screen shows: ${app.text()}`);
+      // Vue ignores an event in a listener attached at the event's own millisecond (nested @click);
+      // with the clock stopped, let a millisecond pass, without running timers
+      vi.setSystemTime(Date.now() + 1);
       target.click();
       await flush();
     },
