@@ -17,6 +17,8 @@ export interface TitleButtonSpec {
   color?: string;
   /** The button can carry a red dot; whether it shows at first. */
   redDot?: boolean;
+  /** What a screen reader says for a glyph button. */
+  label?: string;
 }
 
 export interface SearchBoxSpec {
@@ -127,10 +129,10 @@ export const routes: RouteSpec[] = [
     kind: 'transparent',
     search: { placeholder: '请输入您想搜索的需求', disabled: true },
     buttons: [
-      { glyph: glyphs.city, side: 'left', fontSize: 18 },
+      { glyph: glyphs.city, side: 'left', fontSize: 18, label: '切换城市' },
       { text: '定位中', side: 'left', fontSize: 14 },
       // the home feed shows the dot once its unread check answers
-      { glyph: glyphs.messages, side: 'right', fontSize: 22, redDot: false },
+      { glyph: glyphs.messages, side: 'right', fontSize: 22, redDot: false, label: '消息中心' },
     ],
     pullDown: true,
   }),
@@ -158,7 +160,7 @@ export const routes: RouteSpec[] = [
   route('pages/user/team', '粉丝', {
     ...white,
     buttons: [
-      { glyph: glyphs.rules, side: 'right', fontSize: 16, color: '#ff6472' },
+      { glyph: glyphs.rules, side: 'right', fontSize: 16, color: '#ff6472', label: '规则说明' },
       { text: '规则', side: 'right', fontSize: 14 },
     ],
   }),
@@ -202,8 +204,8 @@ export const routes: RouteSpec[] = [
     background: RED,
     textColor: 'white',
     buttons: [
-      { glyph: glyphs.messages, side: 'right', fontSize: 20 },
-      { glyph: glyphs.settings, side: 'right', fontSize: 20 },
+      { glyph: glyphs.messages, side: 'right', fontSize: 20, label: '消息中心' },
+      { glyph: glyphs.settings, side: 'right', fontSize: 20, label: '设置' },
     ],
   }),
 ];

@@ -182,12 +182,16 @@ describe('title bar and tab bar', () => {
   test('should raise the title button hook by index, whatever the side', async () => {
     const probe = probeScreens([HOME, MY]);
     const app = await startApp({ screens: probe.screens });
+    probe.take();
+    await app.tap('切换城市');
     await app.tap('定位中');
-    await app.tap('按钮3');
+    await app.tap('消息中心');
+    expect(probe.take()).toEqual(['index/index button 0', 'index/index button 1', 'index/index button 2']);
     await app.tap('我的');
     probe.take();
-    await app.tap('按钮2');
-    expect(probe.take()).toEqual(['user/user button 1']);
+    await app.tap('设置');
+    await app.tap('消息中心');
+    expect(probe.take()).toEqual(['user/user button 1', 'user/user button 0']);
   });
 
   test('should never select the middle button: it raises its event', async () => {
