@@ -1,5 +1,14 @@
 // The kit's surface for screens and the app object: navigation, title bar and tab bar setters,
 // feedback, page hooks. Navigation goes to the navigator that the app was started with.
+//
+//   <script setup lang="ts">
+//   import { onLoad, onShow, onTitleButtonTap, useTitleBar, navigateTo, showToast } from '../../kit';
+//   const bar = useTitleBar();
+//   onLoad((query) => getInit(query.id));            // the route's query, decoded
+//   onShow(() => bar.setButtonText(1, city.value));   // every time the screen comes back on top
+//   onTitleButtonTap(({ index }) => index === 2 && navigateTo('pages/index/message'));
+//   defineExpose({ address });                       // what a picking screen above writes (pageBelow())
+//   </script>
 
 import type { Navigator } from './navigator';
 import { titleBarControl, type TitleBarControl } from './hooks';

@@ -183,14 +183,18 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       return [...feedbackLog.toasts];
     },
     get modals() {
+      // modals show one at a time, in order: the one on screen is the first still open
+      const onScreen = (m: ShownModal) => m.open && feedbackLog.modals.find((x) => x.open) === m;
       return feedbackLog.modals.map((m) => ({
         ...m,
         confirm: async () => {
-          if (m.open) answerCurrentModal(true);
+          if (!onScreen(m)) throw new Error(`the modal "${m.content}" is not on screen`);
+          answerCurrentModal(true);
           await flush();
         },
         cancel: async () => {
-          if (m.open) answerCurrentModal(false);
+          if (!onScreen(m)) throw new Error(`the modal "${m.content}" is not on screen`);
+          answerCurrentModal(false);
           await flush();
         },
       }));
