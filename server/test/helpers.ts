@@ -59,7 +59,7 @@ export async function startTestServer(
   const deps: Deps = { database, settings, publicBase: () => PUBLIC_BASE };
   let app: FastifyInstance;
   try {
-    await migrateToLatest(database);
+    await migrateWhileOthersClose(database);
     app = await buildApp(deps, opts);
     await app.ready();
   } catch (err) {
@@ -91,6 +91,21 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Kysely's migrator looks at the tables of every schema before it takes its lock; when another test file
+ * drops its schema at that moment, PostgreSQL reports that schema missing. Only then, try again.
+ */
+async function migrateWhileOthersClose(database: Database): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateToLatest(database);
+    } catch (err) {
+      const otherSchemaGone = /schema "t_[0-9a-f]{12}" does not exist/.test(String(err)) && !String(err).includes(`"${database.schema}"`);
+      if (!otherSchemaGone || attempt >= 5) throw err;
+    }
+  }
 }
 
 function stringify(fields: Record<string, unknown>): Record<string, string> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { verify } from '@node-rs/argon2';
-import type { BannerItem, KeywordList, Notice } from '@vornel/contract';
+import type { BannerItem, Demand, KeywordList, Notice, Paged } from '@vornel/contract';
+import { createSession } from '../src/auth/sessions';
 import { seedDemo } from '../src/seed/index';
 import { DEMO_NEWCOMER, DEMO_POSTER, DEMO_PROVIDER } from '../src/seed/data';
 import { dbLabel, makeUser, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
@@ -24,11 +25,12 @@ describe(`demo marketplace (${dbLabel})`, () => {
     const posted = await s.database.db.selectFrom('demands').select('id').where('user_id', '=', poster.id).execute();
     expect(posted.length).toBeGreaterThanOrEqual(3);
 
-    expect(provider.balance_fen).toBe(100000);
+    // A recharge of 1000 yuan, then one paid delivery (9 yuan: 2% of a 450-yuan budget).
+    expect(provider.balance_fen).toBe(99100);
     expect(await verify(provider.pay_password_hash, '123456')).toBe(true);
     expect(provider.pay_password_hash).not.toContain('123456');
-    const ledger = await s.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', provider.id).execute();
-    expect(ledger.map((e) => [e.amount_fen, e.balance_after_fen])).toEqual([[100000, 100000]]);
+    const ledger = await s.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', provider.id).orderBy('id').execute();
+    expect(ledger.map((e) => [e.amount_fen, e.balance_after_fen])).toEqual([[100000, 100000], [-900, 99100]]);
     const providerSkills = await s.database.db.selectFrom('user_skills').select('skill_name').where('user_id', '=', provider.id).execute();
     expect(providerSkills.length).toBeGreaterThan(0);
 
@@ -62,6 +64,27 @@ describe(`demo marketplace (${dbLabel})`, () => {
     const words = await s.call<KeywordList>('common/getAppKeyWordList');
     expect(words.data.defaultAppKeyword?.keyword).toBeTruthy();
     expect(words.data.hotAppKeywords.length).toBeGreaterThan(2);
+  });
+
+  test('should give a believable feed: pinned first, readings, and one delivery by the demo provider', async () => {
+    const feed = await s.call<Paged<Demand>>('common/searchDemands', { page: 1, limit: 10 });
+    expect(feed.data.total).toBeGreaterThan(10);
+    const pinned = feed.data.list.filter((d) => d.isTop).length;
+    expect(pinned).toBeGreaterThan(1);
+    expect(feed.data.list.slice(0, pinned).every((d) => d.isTop)).toBe(true);
+
+    const provider = await userBy(DEMO_PROVIDER);
+    const poster = await userBy(DEMO_POSTER);
+    const { token } = await createSession(s.database.db, provider.id, 30);
+    const reads = await s.database.db.selectFrom('read_records').select('demand_id').where('user_id', '=', provider.id).execute();
+    expect(reads.length).toBeGreaterThan(1);
+    const [delivery] = await s.database.db.selectFrom('demand_deliveries').selectAll().where('user_id', '=', provider.id).execute();
+    const paid = await s.call<Demand>('demand/getDemandById', { demandId: delivery.demand_id }, { token });
+    expect(paid.data.user?.mobile).toBe(DEMO_POSTER);
+    const other = feed.data.list.find((d) => d.id !== delivery.demand_id && d.area !== '全国-全国-全国')!;
+    expect((await s.call<Demand>('demand/getDemandById', { demandId: other.id }, { token })).data.user?.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
+    const messages = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).execute();
+    expect(messages.map((m) => m.remark)).toEqual([String(delivery.demand_id)]);
   });
 
   test('should not seed again into a database that holds data', async () => {

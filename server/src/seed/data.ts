@@ -383,3 +383,9 @@ export const DEMO_WECHAT: DemoWechat[] = [
   { openId: 'oDemoWx_NoPhone_0001', nickname: '微信新朋友', gender: 1 },
   { openId: 'oDemoWx_Bound_0001', nickname: '张女士的微信', gender: 2, boundTo: DEMO_POSTER },
 ];
+
+/** Demands the demo provider has read, newest first; the first is also a favourite. */
+export const DEMO_PROVIDER_READS = ['家里空调不制冷，求上门维修', '厨房下水道堵塞疏通', '全国招募产品推广合作'];
+
+/** The demand the demo provider has delivered on (and so sees the poster's full number). */
+export const DEMO_DELIVERY = '两室一厅开荒保洁';

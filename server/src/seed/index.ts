@@ -5,6 +5,7 @@ import type { DB } from '../db/index';
 import { storeImage } from '../services/uploads';
 import { newReCode } from '../services/users';
 import { demoPicture } from './png';
+import { seedMarket } from './market';
 import {
   DEMO_BANNERS,
   DEMO_CATEGORIES,
@@ -196,7 +197,7 @@ async function seedWechat(ctx: SeedContext) {
 }
 
 /** In order; a later step may use what an earlier one put into the context. */
-export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat];
+export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat, seedMarket];
 
 export async function isEmpty(db: DB): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

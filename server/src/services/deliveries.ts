@@ -21,47 +21,55 @@ export type DeliveryOutcome = 'delivered' | 'already';
  * the counter and the poster's message. Any refusal rolls all of it back.
  */
 export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number): Promise<DeliveryOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const now = nowIso();
-    const inserted = await trx
-      .insertInto('demand_deliveries')
-      .values({ demand_id: demand.id, user_id: provider.id, fee_fen: feeFen, created_at: now })
-      .onConflict((oc) => oc.columns(['demand_id', 'user_id']).doNothing())
-      .returning('id')
+  return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen));
+}
+
+/** The body of recordDelivery, for a caller that already holds a transaction (the demo seed). */
+export async function deliverIn(
+  trx: DB,
+  demand: DemandRow,
+  provider: UserRow,
+  feeFen: number,
+  now = nowIso(),
+): Promise<DeliveryOutcome> {
+  const inserted = await trx
+    .insertInto('demand_deliveries')
+    .values({ demand_id: demand.id, user_id: provider.id, fee_fen: feeFen, created_at: now })
+    .onConflict((oc) => oc.columns(['demand_id', 'user_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return 'already';
+  if (feeFen > 0) {
+    const debited = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', feeFen), updated_at: now }))
+      .where('id', '=', provider.id)
+      .where('balance_fen', '>=', feeFen)
+      .returning('balance_fen')
       .executeTakeFirst();
-    if (!inserted) return 'already';
-    if (feeFen > 0) {
-      const debited = await trx
-        .updateTable('users')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '-', feeFen), updated_at: now }))
-        .where('id', '=', provider.id)
-        .where('balance_fen', '>=', feeFen)
-        .returning('balance_fen')
-        .executeTakeFirst();
-      if (!debited) throw new ApiError(Errno.BALANCE_LOW, '账户余额不足');
-      await trx
-        .insertInto('account_entries')
-        .values({
-          user_id: provider.id,
-          kind: LEDGER_KIND_DELIVERY,
-          amount_fen: -feeFen,
-          balance_after_fen: debited.balance_fen,
-          title: '投递需求',
-          ref: `demand:${demand.id}`,
-          created_at: now,
-        })
-        .execute();
-    }
-    await trx.updateTable('demands').set((eb) => ({ join_nums: eb('join_nums', '+', 1) })).where('id', '=', demand.id).execute();
-    await leaveMessage(trx, {
-      userId: demand.user_id,
-      type: MSG_TYPE.BUSINESS,
-      title: '您的需求有新的投递',
-      content: `${provider.nickname || '服务商'}投递了您的需求“${demand.title}”，请留意来电。`,
-      remark: String(demand.id),
-    });
-    return 'delivered';
+    if (!debited) throw new ApiError(Errno.BALANCE_LOW, '账户余额不足');
+    await trx
+      .insertInto('account_entries')
+      .values({
+        user_id: provider.id,
+        kind: LEDGER_KIND_DELIVERY,
+        amount_fen: -feeFen,
+        balance_after_fen: debited.balance_fen,
+        title: '投递需求',
+        ref: `demand:${demand.id}`,
+        created_at: now,
+      })
+      .execute();
+  }
+  await trx.updateTable('demands').set((eb) => ({ join_nums: eb('join_nums', '+', 1) })).where('id', '=', demand.id).execute();
+  await leaveMessage(trx, {
+    userId: demand.user_id,
+    type: MSG_TYPE.BUSINESS,
+    title: '您的需求有新的投递',
+    content: `${provider.nickname || '服务商'}投递了您的需求“${demand.title}”，请留意来电。`,
+    remark: String(demand.id),
   });
+  return 'delivered';
 }
 
 // One provider's paid requests run one after another in this process: a double tap then finds the first

@@ -11,12 +11,13 @@ export interface NewMessage {
   title: string;
   content: string;
   remark?: string;
+  createdAt?: string;
 }
 
 export async function leaveMessage(db: DB, m: NewMessage): Promise<void> {
   await db
     .insertInto('user_messages')
-    .values({ user_id: m.userId, type: m.type, title: m.title, content: m.content, remark: m.remark ?? '', created_at: nowIso() })
+    .values({ user_id: m.userId, type: m.type, title: m.title, content: m.content, remark: m.remark ?? '', created_at: m.createdAt ?? nowIso() })
     .execute();
 }
 
