@@ -80,11 +80,13 @@ export type PasswordLogin = Static<typeof PasswordLogin>;
 
 /**
  * auth/loginByWxOrQQ. Besides the openId the app sends what WeChat's authorisation returned (`accessToken`
- * or `code`); the server checks it with WeChat. `mobile` and `mobileCode` bind a number.
+ * or `code`); the server checks it with WeChat. `mobile` and `mobileCode` bind a number (without WeChat
+ * fields: to the signed-in account).
  */
 export const SocialLogin = Type.Object({
-  wxOrQq: Type.Integer({ minimum: 0, maximum: 1 }),
-  openId: Type.String({ maxLength: 128 }),
+  /** 1 WeChat, 0 QQ. Absent on a binding for the signed-in account. */
+  wxOrQq: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  openId: Optional(128),
   accessToken: Optional(256),
   code: Optional(128),
   clientid: Optional(128),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno } from '@vornel/contract';
 import { mintSandboxGrant, openPlatformWechat } from '../src/providers/wechat';
 import { nowIso } from '../src/db/index';
+import { createSession } from '../src/auth/sessions';
 import { dbLabel, freshIp, makeUser, signInByCode, startTestServer, textedCode, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -225,5 +226,24 @@ describe('the WeChat Open Platform provider', () => {
     expect(await wx.exchangeCode('c')).toMatchObject({ accessToken: 'at', identity: { openId: 'o2' } });
     expect(await openPlatformWechat('a', 'b', fake({ 'oauth2/access_token': { errcode: 40029 } })).exchangeCode('c')).toBeNull();
     await expect(openPlatformWechat('a', 'b', fake({})).checkAccessToken('t', 'o')).rejects.toThrow('could not be reached');
+  });
+});
+
+describe(`binding a number to the signed-in account (${dbLabel})`, () => {
+  test('should bind a number sent without WeChat fields to the signed-in account', async () => {
+    const id = await makeUser(s.database, '13844440020');
+    await db().updateTable('users').set({ mobile: null }).where('id', '=', id).execute();
+    const { token } = await createSession(db(), id, 30);
+    const bind = (fields: Record<string, unknown>, t = token) =>
+      s.call<{ token: string; userInfo: Record<string, unknown> }>('auth/loginByWxOrQQ', fields, { method: 'POST', token: t, ip: freshIp() });
+
+    const taken = await textedCode(s, '13844440001', 'BDPHONE');
+    expect((await bind({ mobile: '13844440001', mobileCode: taken, invitationCode: '' })).errmsg).toBe('该手机号已绑定其他账号');
+    const code = await textedCode(s, '13844440021', 'BDPHONE');
+    const r = await bind({ mobile: '13844440021', mobileCode: code, invitationCode: '' });
+    expect(r).toMatchObject({ errno: 0, data: { userInfo: { id, mobile: '13844440021' } } });
+    // Signed out, the same fields are no sign-in at all.
+    const code2 = await textedCode(s, '13844440022', 'BDPHONE');
+    expect((await bind({ mobile: '13844440022', mobileCode: code2 }, '')).errmsg).toBe('微信授权信息缺失，请重新授权');
   });
 });

@@ -70,10 +70,11 @@ export const authRoutes = [
 
   defineRoute({
     name: 'loginByWxOrQQ',
-    auth: 'none',
+    // Signed in, the binding screen may send just a number and its code for the current account.
+    auth: 'optional',
     input: SocialLogin,
     rateLimit: SIGN_IN_LIMIT,
-    handler: ({ deps, input }) => loginByWechat(deps, input),
+    handler: ({ deps, input, user }) => loginByWechat(deps, input, user),
   }),
 
   defineRoute({

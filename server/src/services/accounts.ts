@@ -266,9 +266,12 @@ export async function verifiedWechat(
  * errno 510 until `mobile` and `mobileCode` come; then the number's account gets the identity, or a new account
  * is made for both.
  */
-export async function loginByWechat(deps: Deps, input: SocialLogin): Promise<LoginReply> {
-  if (input.wxOrQq !== 1) fail('暂不支持QQ登录');
+export async function loginByWechat(deps: Deps, input: SocialLogin, current: UserRow | null = null): Promise<LoginReply> {
+  if (input.wxOrQq === 0) fail('暂不支持QQ登录');
   const db = deps.database.db;
+  if (current && !input.accessToken && !input.code && input.mobile) {
+    return bindPhone(deps, current, input.mobile, input.mobileCode ?? '');
+  }
   const { identity, accessToken } = await verifiedWechat(deps, input);
   const profile = input.userInfo ?? {};
   const where: Whereabouts = {
@@ -321,6 +324,28 @@ export async function loginByWechat(deps: Deps, input: SocialLogin): Promise<Log
     throw err;
   }
   return signIn(deps, user!, where);
+}
+
+/**
+ * The binding screen without a WeChat sign-in behind it (a signed-in user asked for a number, e.g. before
+ * posting): the number goes to the signed-in account.
+ */
+async function bindPhone(deps: Deps, user: UserRow, mobileText: string, mobileCode: string): Promise<LoginReply> {
+  const db = deps.database.db;
+  const mobile = requireMobile(mobileText);
+  if (user.mobile && user.mobile !== mobile) fail('该账号已绑定手机号');
+  await useCaptcha(db, mobile, 'BDPHONE', mobileCode);
+  if (!user.mobile) {
+    const holder = await userByMobile(db, mobile);
+    if (holder && holder.id !== user.id) fail('该手机号已绑定其他账号');
+    try {
+      await db.updateTable('users').set({ mobile, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) fail('该手机号已绑定其他账号');
+      throw err;
+    }
+  }
+  return signIn(deps, user);
 }
 
 function needPhone(openId: string, accessToken: string): never {
