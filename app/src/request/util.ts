@@ -13,10 +13,9 @@ export type Method = 'GET' | 'POST';
 export type Fields = Record<string, unknown>;
 
 /** The reason a request fails when no reply arrived. */
-export const NETWORK_FAILURE: Readonly<ResponseEnvelope<null>> = Object.freeze({
+export const NETWORK_FAILURE: Readonly<Pick<ResponseEnvelope, 'errno' | 'errmsg'>> = Object.freeze({
   errno: -1,
   errmsg: '网络连接错误',
-  data: null,
 });
 
 const SIGN_IN_EXPIRED = 501;

@@ -78,7 +78,7 @@ describe('the service client', () => {
     });
     await app.open(`${DETAIL}?id=3`);
     await app.advance(wait);
-    expect(outcome).toEqual(['failure {"errno":-1,"errmsg":"网络连接错误"}'.replace('}', ',"data":null}')]);
+    expect(outcome).toEqual(['failure {"errno":-1,"errmsg":"网络连接错误"}']);
     expect(app.toasts.filter((t) => t.title === '网络错误')).toEqual([{ title: '网络错误', icon: 'none', duration: 1500, mask: false }]);
   });
 
