@@ -5,6 +5,7 @@ import { nowIso } from './db/index';
 import { seedDemo } from './seed/index';
 import { putSetting } from './services/config';
 import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
+import { addPoolSkill, removePoolSkill } from './services/skills';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { loadSettings, SettingsError } from './settings';
@@ -15,6 +16,9 @@ const USAGE = `Usage: npm run admin -- <command>
   setting <key> --unset                remove one, so the environment's value counts again
   publish-version <android|ios> <x.y.z> <download-url> [what is new]
                                        publish an app version; older apps are offered the update
+  skills                               list the pool of suggested skill tags
+  skill-add <name>                     add a skill (at most 6 characters) to the pool
+  skill-remove <name>                  take a skill out of the pool; users keep theirs
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins`;
 
@@ -76,6 +80,22 @@ async function main(args: string[]): Promise<number> {
       case 'seed-demo': {
         const done = await seedDemo(db, settings.dataDir);
         console.log(done ? 'demo marketplace loaded' : 'the database is not empty; nothing loaded');
+        return 0;
+      }
+      case 'skills': {
+        const rows = await db.selectFrom('skills').select(['name', 'enabled']).orderBy('sort').orderBy('name').execute();
+        for (const r of rows) console.log(r.enabled === 1 ? r.name : `${r.name}  (taken out)`);
+        if (!rows.length) console.log('(the pool is empty)');
+        return 0;
+      }
+      case 'skill-add': {
+        console.log(`${await addPoolSkill(db, rest.join(' '))} is in the pool`);
+        return 0;
+      }
+      case 'skill-remove': {
+        const name = rest.join(' ');
+        if (!(await removePoolSkill(db, name))) throw new Error(`no skill ${name} in the pool`);
+        console.log(`${name} taken out of the pool`);
         return 0;
       }
       case 'purge-sessions': {

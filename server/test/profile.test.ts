@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno } from '@vornel/contract';
 import { PAY_PASSWORD_RULES, verifyPayPassword } from '../src/services/pay-password';
+import { addPoolSkill, removePoolSkill } from '../src/services/skills';
 import { dbLabel, freshIp, PUBLIC_BASE, signInByCode, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -191,5 +192,20 @@ describe(`skill tags (${dbLabel})`, () => {
     expect((await s.call<unknown[]>('auth/getRandomSkill', { size: 30 })).data).toHaveLength(7);
     expect((await s.call<unknown[]>('auth/getRandomSkill')).data).toHaveLength(7);
     expect((await s.call('auth/getRandomSkill', { size: 0 })).errno).toBe(Errno.INVALID_INPUT);
+  });
+});
+
+describe(`the operator's skill pool (${dbLabel})`, () => {
+  test('should add, take out and put back a skill', async () => {
+    const db = s.database.db;
+    await addPoolSkill(db, ' 花艺 ');
+    const pool = async () => (await s.call<{ skillName: string }[]>('auth/getRandomSkill', { size: 30 })).data.map((x) => x.skillName);
+    expect(await pool()).toContain('花艺');
+    expect(await removePoolSkill(db, '花艺')).toBe(true);
+    expect(await pool()).not.toContain('花艺');
+    await addPoolSkill(db, '花艺');
+    expect(await pool()).toContain('花艺');
+    await expect(addPoolSkill(db, '一二三四五六七')).rejects.toThrow();
+    expect(await removePoolSkill(db, '没有')).toBe(false);
   });
 });

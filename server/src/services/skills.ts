@@ -38,3 +38,19 @@ export async function randomSkills(db: DB, size: number): Promise<{ skillName: s
   }
   return names.slice(0, size).map((skillName) => ({ skillName }));
 }
+
+/** Operator: puts a skill into the suggestion pool, or back into it when it was taken out. */
+export async function addPoolSkill(db: DB, given: string): Promise<string> {
+  const name = given.trim();
+  if (!name || [...name].length > SKILL_MAX_CHARS) throw new Error(`a skill is 1 to ${SKILL_MAX_CHARS} characters`);
+  const found = await db.selectFrom('skills').select('id').where('name', '=', name).executeTakeFirst();
+  if (found) await db.updateTable('skills').set({ enabled: 1 }).where('id', '=', found.id).execute();
+  else await db.insertInto('skills').values({ name }).execute();
+  return name;
+}
+
+/** Operator: takes a skill out of the suggestion pool (users who carry it keep it). */
+export async function removePoolSkill(db: DB, name: string): Promise<boolean> {
+  const r = await db.updateTable('skills').set({ enabled: 0 }).where('name', '=', name.trim()).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
