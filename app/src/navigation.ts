@@ -8,7 +8,7 @@ export interface Glyph {
   code: string;
 }
 
-export interface TitleButtonSpec {
+export interface TitleButtonRecord {
   /** A text, or a glyph: exactly one of them. */
   text?: string;
   glyph?: Glyph;
@@ -21,7 +21,7 @@ export interface TitleButtonSpec {
   label?: string;
 }
 
-export interface SearchBoxSpec {
+export interface SearchBoxRecord {
   placeholder: string;
   /** Accepts no input; a tap raises the search-box tap hook. */
   disabled?: boolean;
@@ -34,39 +34,39 @@ export interface SearchBoxSpec {
  */
 export type TitleBarKind = 'native' | 'transparent' | 'none' | 'custom';
 
-export interface TitleBarSpec {
+export interface TitleBarRecord {
   kind: TitleBarKind;
   /** null: no title text. */
   title: string | null;
   background: string;
   textColor: 'black' | 'white';
-  buttons: TitleButtonSpec[];
-  search?: SearchBoxSpec;
+  buttons: TitleButtonRecord[];
+  search?: SearchBoxRecord;
 }
 
-export interface RouteSpec {
+export interface RouteRecord {
   path: string;
   /** Index in the tab bar, for the four tab screens. */
   tab?: number;
-  titleBar: TitleBarSpec;
+  titleBar: TitleBarRecord;
   pullDown: boolean;
   /** Distance from the end of the page at which the reach-bottom hook fires. */
   reachBottomDistance: number;
 }
 
-export interface TabSpec {
+export interface TabRecord {
   path: string;
   text: string;
   icon: string;
   selectedIcon: string;
 }
 
-export interface TabBarSpec {
+export interface TabBarRecord {
   color: string;
   selectedColor: string;
   background: string;
   height: number;
-  tabs: TabSpec[];
+  tabs: TabRecord[];
   /** The raised button between the second and third tab; not a tab. */
   midButton: { icon: string; iconWidth: number; height: number; text: string };
 }
@@ -96,13 +96,13 @@ interface RouteOptions {
   kind?: TitleBarKind;
   background?: string;
   textColor?: 'black' | 'white';
-  buttons?: TitleButtonSpec[];
-  search?: SearchBoxSpec;
+  buttons?: TitleButtonRecord[];
+  search?: SearchBoxRecord;
   pullDown?: boolean;
   reachBottomDistance?: number;
 }
 
-function route(path: string, title: string | null, o: RouteOptions = {}): RouteSpec {
+function route(path: string, title: string | null, o: RouteOptions = {}): RouteRecord {
   return {
     path,
     tab: o.tab,
@@ -123,7 +123,7 @@ const white = { background: WHITE } as const;
 const custom = { kind: 'custom' } as const;
 
 /** In registration order; the first is the entry screen. */
-export const routes: RouteSpec[] = [
+export const routes: RouteRecord[] = [
   route('pages/index/index', null, {
     tab: 0,
     kind: 'transparent',
@@ -212,7 +212,7 @@ export const routes: RouteSpec[] = [
 
 export const entryRoute = routes[0].path;
 
-export const tabBar: TabBarSpec = {
+export const tabBar: TabBarRecord = {
   color: '#b2b2b2',
   selectedColor: RED,
   background: WHITE,
@@ -227,8 +227,8 @@ export const tabBar: TabBarSpec = {
 };
 
 export interface NavigationMap {
-  routes: RouteSpec[];
-  tabBar: TabBarSpec;
+  routes: RouteRecord[];
+  tabBar: TabBarRecord;
   entry: string;
 }
 

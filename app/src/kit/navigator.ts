@@ -2,7 +2,7 @@
 // back; a relaunch destroys every screen, tabs included. One browser history entry per stacked screen.
 
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
-import type { NavigationMap, RouteSpec, TitleButtonSpec } from '../navigation';
+import type { NavigationMap, RouteRecord, TitleButtonRecord } from '../navigation';
 import type { HistoryAdapter, HistoryState } from './history';
 
 export type Query = Record<string, string>;
@@ -31,7 +31,7 @@ export interface PageHooks {
   searchConfirm: ((e: SearchEvent) => void)[];
 }
 
-export interface TitleButtonState extends TitleButtonSpec {
+export interface TitleButtonState extends TitleButtonRecord {
   redDot: boolean;
   badge: string;
 }
@@ -74,7 +74,7 @@ export class PageEntry {
   private visible = false;
 
   constructor(
-    readonly route: RouteSpec,
+    readonly route: RouteRecord,
     readonly query: Query,
     readonly component: Component,
   ) {
@@ -231,7 +231,7 @@ export class Navigator {
   /** The tab screens that are alive, by path. */
   readonly tabs: Map<string, PageEntry> = shallowReactive(new Map());
   readonly tabRedDots: boolean[];
-  private readonly routesByPath: Map<string, RouteSpec>;
+  private readonly routesByPath: Map<string, RouteRecord>;
   private chain: Promise<unknown> = Promise.resolve();
   private midButtonHandlers: (() => void)[] = [];
   private readonly run = Math.random().toString(36).slice(2);
@@ -261,7 +261,7 @@ export class Navigator {
     return all;
   }
 
-  routeOf(path: string): RouteSpec | undefined {
+  routeOf(path: string): RouteRecord | undefined {
     return this.routesByPath.get(path);
   }
 
@@ -381,14 +381,14 @@ export class Navigator {
     return next;
   }
 
-  private resolve(url: string): { route: RouteSpec; query: Query } {
+  private resolve(url: string): { route: RouteRecord; query: Query } {
     const { path, query } = parseUrl(url);
     const route = this.routesByPath.get(path);
     if (!route) throw new NavigationError(`navigate:fail page "${path}" is not found`);
     return { route, query };
   }
 
-  private async create(route: RouteSpec, query: Query): Promise<PageEntry> {
+  private async create(route: RouteRecord, query: Query): Promise<PageEntry> {
     const component = await this.options.load(route.path);
     return markRaw(new PageEntry(route, query, markRaw(component)));
   }
@@ -413,7 +413,7 @@ export class Navigator {
     this.top?.show();
   }
 
-  private async doSwitchTab(route: RouteSpec) {
+  private async doSwitchTab(route: RouteRecord) {
     const current = this.top;
     if (this.stack.length === 1 && current?.path === route.path) return;
     let tab = this.tabs.get(route.path);
@@ -430,7 +430,7 @@ export class Navigator {
 
   /** A cold start or an address typed by hand: the route on top of the entry tab. */
   private async land(url: string) {
-    let target: { route: RouteSpec; query: Query };
+    let target: { route: RouteRecord; query: Query };
     try {
       target = url ? this.resolve(url) : this.resolve(this.map.entry);
     } catch {
