@@ -13,6 +13,8 @@ import { Html, html, page } from './html';
 
 export const WX_LOGIN_PATHS = ['/web/sandbox/wx-login', '/sandbox/wechat/authorize'];
 const NEW_IDENTITY = 'new';
+const CHOOSER_STYLE =
+  '<style>form.row{align-items:center}button{background:#07c160;color:#fff;border:0;border-radius:16px;padding:6px 14px;font-size:14px}</style>';
 
 const one = (v: unknown): string => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '');
 
@@ -85,7 +87,7 @@ export function registerSandbox(app: FastifyInstance, deps: Deps) {
     return sendPage(
       reply,
       '微信授权（沙箱）',
-      html`<h1>微信授权（沙箱）</h1><p class="muted">这是演示环境，选择一个微信身份授权给 Vornel信息。</p>
+      html`${new Html(CHOOSER_STYLE)}<h1>微信授权（沙箱）</h1><p class="muted">这是演示环境，选择一个微信身份授权给 Vornel信息。</p>
 ${identities.map((i) => choice(i.open_id, i.nickname || '微信用户', i.open_id))}
 ${choice(NEW_IDENTITY, '新的微信用户', '每次生成一个从未登录过的身份')}`,
     );
