@@ -18,6 +18,8 @@ describe('settings', () => {
       openTeam: false,
       logLevel: 'info',
       trustProxy: false,
+      wxAppId: '',
+      wxAppSecret: '',
     });
   });
 
@@ -33,6 +35,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
     [{ TRUST_PROXY: 'hops=2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+    [{ WX_APP_ID: ' wx123 ', WX_APP_SECRET: 'sec' }, { wxAppId: 'wx123', wxAppSecret: 'sec' }],
   ])('should read %j', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });

@@ -3,6 +3,9 @@ import { Errno } from '@vornel/contract';
 import { mintSandboxGrant, openPlatformWechat } from '../src/providers/wechat';
 import { nowIso } from '../src/db/index';
 import { createSession } from '../src/auth/sessions';
+import { loadSettings } from '../src/settings';
+import { providersOf } from '../src/providers/index';
+import type { Deps } from '../src/deps';
 import { dbLabel, freshIp, makeUser, signInByCode, startTestServer, textedCode, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -201,6 +204,18 @@ describe(`without the sandbox (${dbLabel})`, () => {
     expect((await off.app.inject({ method: 'GET', url: '/web/sandbox/wx-login?returnOrigin=http://a.test' })).statusCode).toBe(404);
     const r = await off.call('auth/loginByWxOrQQ', { wxOrQq: 1, openId: 'o1', accessToken: 't' }, { method: 'POST' });
     expect(r).toMatchObject({ errno: Errno.FAILED, errmsg: '微信登录暂不可用' });
+  });
+});
+
+describe('choosing the WeChat provider', () => {
+  test.each([
+    [{ SANDBOX: '1' }, true],
+    [{ WX_APP_ID: 'wx1', WX_APP_SECRET: 'secret' }, true],
+    [{ WX_APP_ID: 'wx1' }, false],
+    [{}, false],
+  ])('%j → available: %s', (env, available) => {
+    const deps = { settings: loadSettings(env), database: { db: {} }, publicBase: () => '' } as unknown as Deps;
+    expect(providersOf(deps).wechat.available).toBe(available);
   });
 });
 
