@@ -6,6 +6,7 @@ import { seedDemo } from './seed/index';
 import { putSetting } from './services/config';
 import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { addPoolSkill, removePoolSkill } from './services/skills';
+import { purgeSpentCodes } from './services/captcha';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { loadSettings, SettingsError } from './settings';
@@ -20,7 +21,8 @@ const USAGE = `Usage: npm run admin -- <command>
   skill-add <name>                     add a skill (at most 6 characters) to the pool
   skill-remove <name>                  take a skill out of the pool; users keep theirs
   seed-demo                            load the demo marketplace into an empty database
-  purge-sessions                       delete expired sign-ins`;
+  purge-sessions                       delete expired sign-ins
+  purge-codes                          delete used and expired texted codes`;
 
 const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY];
 
@@ -96,6 +98,11 @@ async function main(args: string[]): Promise<number> {
         const name = rest.join(' ');
         if (!(await removePoolSkill(db, name))) throw new Error(`no skill ${name} in the pool`);
         console.log(`${name} taken out of the pool`);
+        return 0;
+      }
+      case 'purge-codes': {
+        await purgeSpentCodes(db);
+        console.log('used and expired codes removed');
         return 0;
       }
       case 'purge-sessions': {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno } from '@vornel/contract';
-import { CAPTCHA_RULES, normaliseMobile } from '../src/services/captcha';
+import { CAPTCHA_RULES, normaliseMobile, purgeSpentCodes } from '../src/services/captcha';
 import { dbLabel, forgetLastText, freshIp, lastCode, makeUser, startTestServer, textedCode, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -205,5 +205,19 @@ describe(`without the sandbox (${dbLabel})`, () => {
     expect(r).toMatchObject({ errno: Errno.FAILED, errmsg: '短信发送失败，请稍后再试' });
     const rows = await off.database.db.selectFrom('captchas').select('spent').execute();
     expect(rows).toEqual([{ spent: 1 }]);
+  });
+});
+
+describe(`housekeeping (${dbLabel})`, () => {
+  test('should delete used and expired codes and keep the ones still usable', async () => {
+    const live = await textedCode(s, '13811110020');
+    await textedCode(s, '13811110021');
+    await ageCode('13811110021', CAPTCHA_RULES.ttlMs + 1000);
+    await purgeSpentCodes(s.database.db);
+    const left = await s.database.db.selectFrom('captchas').select(['mobile', 'spent']).execute();
+    expect(left.every((r) => r.spent === 0)).toBe(true);
+    expect(left.map((r) => r.mobile)).toContain('13811110020');
+    expect(left.map((r) => r.mobile)).not.toContain('13811110021');
+    expect((await login('13811110020', live)).errno).toBe(0);
   });
 });

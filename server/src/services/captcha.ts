@@ -163,3 +163,10 @@ export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType,
   }
   fail('验证码错误');
 }
+
+/** Housekeeping: codes that can no longer be used, and sandbox grants past their lifetime. */
+export async function purgeSpentCodes(db: DB, now = new Date()): Promise<void> {
+  const iso = now.toISOString();
+  await db.deleteFrom('captchas').where((eb) => eb.or([eb('spent', '=', 1), eb('expires_at', '<=', iso)])).execute();
+  await db.deleteFrom('wechat_sandbox_grants').where('token_expires_at', '<=', iso).execute();
+}
