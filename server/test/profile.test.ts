@@ -109,15 +109,37 @@ describe(`payment password (${dbLabel})`, () => {
     expect((await post('myCenter/verifiyPayPwd', { playPassword: '112233' }, token)).errno).toBe(Errno.PAY_PASSWORD_LOCKED);
   });
 
-  test('should let no more parallel guesses through than the allowance', async () => {
+  test('should let one check run at a time: parallel guesses are refused, parallel right answers never lock', async () => {
+    const { token } = await newUser();
+    await post('auth/profile', { newPayPwd: '112233' }, token);
+    const verify = (p: string) => post('myCenter/verifiyPayPwd', { playPassword: p }, token);
+
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => verify(String(200000 + i))));
+    const wrong = guesses.filter((r) => r.errno === Errno.PAY_PASSWORD_WRONG).length;
+    expect(wrong).toBeGreaterThan(0);
+    expect(wrong).toBeLessThan(PAY_PASSWORD_RULES.maxFailures);
+    expect(guesses.every((r) => r.errno === Errno.PAY_PASSWORD_WRONG || r.errno === Errno.RATE_LIMITED)).toBe(true);
+
+    const rights = await Promise.all(Array.from({ length: 10 }, () => verify('112233')));
+    expect(rights.some((r) => r.errno === 0)).toBe(true);
+    expect(rights.every((r) => r.errno === 0 || r.errno === Errno.RATE_LIMITED)).toBe(true);
+    // The right answer cleared the count: four more wrong ones still don't lock.
+    for (let i = 0; i < PAY_PASSWORD_RULES.maxFailures - 1; i++) expect((await verify('000000')).errno).toBe(Errno.PAY_PASSWORD_WRONG);
+    expect((await verify('112233')).errno).toBe(0);
+  });
+
+  test('should heal a check that never finished once its lease runs out', async () => {
     const { token, userInfo } = await newUser();
     await post('auth/profile', { newPayPwd: '112233' }, token);
-    const guesses = Array.from({ length: 20 }, (_, i) => String(200000 + i));
-    const replies = await Promise.all(guesses.map((g) => post('myCenter/verifiyPayPwd', { playPassword: g }, token)));
-    expect(replies.filter((r) => r.errno === Errno.PAY_PASSWORD_WRONG).length).toBeLessThan(PAY_PASSWORD_RULES.maxFailures);
-    expect(replies.filter((r) => r.errno === Errno.PAY_PASSWORD_LOCKED).length).toBeGreaterThan(0);
-    const row = await s.database.db.selectFrom('users').select('pay_password_locked_until').where('id', '=', Number(userInfo.id)).executeTakeFirstOrThrow();
-    expect(row.pay_password_locked_until).not.toBeNull();
+    const id = Number(userInfo.id);
+    await s.database.db
+      .updateTable('users')
+      .set({ pay_password_checking_until: new Date(Date.now() + PAY_PASSWORD_RULES.leaseMs).toISOString() })
+      .where('id', '=', id)
+      .execute();
+    expect((await post('myCenter/verifiyPayPwd', { playPassword: '112233' }, token)).errno).toBe(Errno.RATE_LIMITED);
+    const later = new Date(Date.now() + PAY_PASSWORD_RULES.leaseMs + 1000);
+    await expect(verifyPayPassword(s.database.db, id, '112233', later)).resolves.toBeUndefined();
   });
 });
 

@@ -5,6 +5,7 @@ import type { Database, Dialect } from './index';
 import * as foundation from './migrations/20261223_001_foundation';
 import * as accounts from './migrations/20261223_002_accounts';
 import * as marketplace from './migrations/20261223_003_marketplace';
+import * as payPasswordLease from './migrations/20261223_004_pay_password_lease';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -16,6 +17,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261223_001_foundation': foundation,
   '20261223_002_accounts': accounts,
   '20261223_003_marketplace': marketplace,
+  '20261223_004_pay_password_lease': payPasswordLease,
 };
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -26,6 +26,8 @@ export interface UsersTable {
   pay_password_hash: Defaulted<string>;
   pay_password_failures: Defaulted<number>;
   pay_password_locked_until: string | null;
+  /** While a check runs: parallel checks are refused rather than counted. */
+  pay_password_checking_until: string | null;
   alipay_name: Defaulted<string>;
   alipay_no: Defaulted<string>;
   wx_openid: string | null;

@@ -73,7 +73,7 @@ export async function deliverIn(
 }
 
 // One provider's paid requests run one after another in this process: a double tap then finds the first
-// delivery instead of racing it through the password check (whose parallel tries would count as failures).
+// delivery instead of racing it through the password check (which refuses parallel checks of one user).
 // The database rules out a second charge either way.
 const queues = new Map<number, Promise<unknown>>();
 

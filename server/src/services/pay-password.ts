@@ -1,13 +1,12 @@
 // The one check of a payment password. Every endpoint that pays from the balance calls verifyPayPassword.
-// Five wrong in a row lock it for 30 minutes; a try is counted before the comparison, so parallel guesses
-// cannot get past the limit.
+// Five wrong in a row lock it for 30 minutes. One check runs at a time per user (a short lease), so parallel
+// guesses can't get past the limit, and parallel right answers don't count as wrong ones.
 import { hash, verify } from '@node-rs/argon2';
-import { sql } from 'kysely';
 import { Errno } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 
-export const PAY_PASSWORD_RULES = { maxFailures: 5, lockMs: 30 * 60_000 };
+export const PAY_PASSWORD_RULES = { maxFailures: 5, lockMs: 30 * 60_000, leaseMs: 10_000 };
 
 export const PAY_PASSWORD = /^\d{6}$/;
 
@@ -18,7 +17,8 @@ function lockedMessage(until: string, now: Date): string {
 
 /**
  * Resolves when `password` is the user's payment password; otherwise refuses with
- * 508 (none set), 709 (wrong; the message says how many tries are left) or 710 (locked).
+ * 508 (none set), 709 (wrong; the message says how many tries are left), 710 (locked)
+ * or 429 (another check of the same user is still running).
  */
 export async function verifyPayPassword(db: DB, userId: number, password: string, now = new Date()): Promise<void> {
   const user = await db
@@ -28,47 +28,39 @@ export async function verifyPayPassword(db: DB, userId: number, password: string
     .executeTakeFirstOrThrow();
   if (!user.pay_password_hash) fail('请先设置支付密码', Errno.NO_PAY_PASSWORD);
   const nowIso = now.toISOString();
-  const reserved = await db
+  if (user.pay_password_locked_until && user.pay_password_locked_until > nowIso) {
+    fail(lockedMessage(user.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
+  }
+
+  // Take the lease; it runs out by itself if this process dies mid-check.
+  const claimed = await db
     .updateTable('users')
-    .set({ pay_password_failures: sql<number>`pay_password_failures + 1` })
+    .set({ pay_password_checking_until: new Date(now.getTime() + PAY_PASSWORD_RULES.leaseMs).toISOString() })
     .where('id', '=', userId)
-    .where('pay_password_failures', '<', PAY_PASSWORD_RULES.maxFailures)
+    .where((eb) => eb.or([eb('pay_password_checking_until', 'is', null), eb('pay_password_checking_until', '<=', nowIso)]))
     .where((eb) => eb.or([eb('pay_password_locked_until', 'is', null), eb('pay_password_locked_until', '<=', nowIso)]))
-    .returning('pay_password_failures')
+    .returning(['pay_password_failures', 'pay_password_hash'])
     .executeTakeFirst();
-  if (!reserved) {
+  if (!claimed) {
     const row = await db.selectFrom('users').select('pay_password_locked_until').where('id', '=', userId).executeTakeFirstOrThrow();
-    let until = row.pay_password_locked_until;
-    if (!until || until <= nowIso) {
-      // The count is full but no lock was written (a crash between the two): lock now rather than forever.
-      until = new Date(now.getTime() + PAY_PASSWORD_RULES.lockMs).toISOString();
-      await db
-        .updateTable('users')
-        .set({ pay_password_failures: 0, pay_password_locked_until: until })
-        .where('id', '=', userId)
-        .execute();
+    if (row.pay_password_locked_until && row.pay_password_locked_until > nowIso) {
+      fail(lockedMessage(row.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
     }
-    fail(lockedMessage(until, now), Errno.PAY_PASSWORD_LOCKED);
+    fail('操作太频繁，请稍后再试', Errno.RATE_LIMITED);
   }
-  const right = PAY_PASSWORD.test(password) && (await verify(user.pay_password_hash, password));
-  if (right) {
-    await db
-      .updateTable('users')
-      .set({ pay_password_failures: 0, pay_password_locked_until: null })
-      .where('id', '=', userId)
-      .execute();
-    return;
-  }
-  if (reserved!.pay_password_failures >= PAY_PASSWORD_RULES.maxFailures) {
-    const until = new Date(now.getTime() + PAY_PASSWORD_RULES.lockMs).toISOString();
-    await db
-      .updateTable('users')
-      .set({ pay_password_failures: 0, pay_password_locked_until: until })
-      .where('id', '=', userId)
-      .execute();
-    fail(lockedMessage(until, now), Errno.PAY_PASSWORD_LOCKED);
-  }
-  fail(`支付密码错误，还可以输入${PAY_PASSWORD_RULES.maxFailures - reserved!.pay_password_failures}次`, Errno.PAY_PASSWORD_WRONG);
+
+  const right = PAY_PASSWORD.test(password) && (await verify(claimed!.pay_password_hash, password));
+  const failures = right ? 0 : claimed!.pay_password_failures + 1;
+  const locks = failures >= PAY_PASSWORD_RULES.maxFailures;
+  const lockedUntil = locks ? new Date(now.getTime() + PAY_PASSWORD_RULES.lockMs).toISOString() : null;
+  await db
+    .updateTable('users')
+    .set({ pay_password_failures: locks ? 0 : failures, pay_password_locked_until: lockedUntil, pay_password_checking_until: null })
+    .where('id', '=', userId)
+    .execute();
+  if (right) return;
+  if (lockedUntil) fail(lockedMessage(lockedUntil, now), Errno.PAY_PASSWORD_LOCKED);
+  fail(`支付密码错误，还可以输入${PAY_PASSWORD_RULES.maxFailures - failures}次`, Errno.PAY_PASSWORD_WRONG);
 }
 
 /** Sets a new payment password (six digits); a fresh password starts with a clean slate of tries. */
@@ -80,6 +72,7 @@ export async function setPayPassword(db: DB, userId: number, password: string, n
       pay_password_hash: await hash(password),
       pay_password_failures: 0,
       pay_password_locked_until: null,
+      pay_password_checking_until: null,
       updated_at: now.toISOString(),
     })
     .where('id', '=', userId)
