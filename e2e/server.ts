@@ -29,6 +29,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       DATABASE_URL: '',
       SEED_DEMO: '1',
       SANDBOX: '1',
+      OPEN_WX: '1',
+      OPEN_TEAM: '1',
       LOG_LEVEL: 'warn',
       ...extraEnv,
     },

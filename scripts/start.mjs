@@ -21,6 +21,9 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   SEED_DEMO: process.env.SEED_DEMO ?? '1',
   SANDBOX: process.env.SANDBOX ?? '1',
+  // WeChat sign-in and the referral entry work in the demo: the sandbox plays WeChat.
+  OPEN_WX: process.env.OPEN_WX ?? '1',
+  OPEN_TEAM: process.env.OPEN_TEAM ?? '1',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: join(root, 'server'), stdio: 'inherit', env });
