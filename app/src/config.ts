@@ -26,6 +26,10 @@ export interface BuildSettings {
   webHost: string;
   /** Key of the map web service (keyword suggestion, reverse geocoding). */
   mapKey: string;
+  /** Map tiles, a Leaflet URL template ("https://…/{z}/{x}/{y}.png"); empty: maps show their markers on a plain ground. */
+  mapTiles: string;
+  /** The tiles' attribution line. */
+  mapTilesAttribution: string;
   /** The identifier under which the back end knows this app, sent with the version check. */
   appId: string;
   /** The customer-service chat page. */
@@ -46,6 +50,8 @@ export function readSettings(e: Env = env()): BuildSettings {
     shareBase: withSlash(e.VITE_SHARE_BASE || `${o}/share/`),
     webHost: withSlash(e.VITE_WEB_HOST || `${o}/web/`),
     mapKey: e.VITE_MAP_KEY || '',
+    mapTiles: e.VITE_MAP_TILES || '',
+    mapTilesAttribution: e.VITE_MAP_TILES_ATTRIBUTION || '',
     appId: e.VITE_APP_ID || 'vornel.app',
     serviceChatUrl: e.VITE_SERVICE_CHAT_URL || `${o}/web/service.html`,
     aboutPhone: e.VITE_ABOUT_PHONE || '400-000-0000',

@@ -175,7 +175,8 @@ describe('title bar and tab bar', () => {
     expect(app.route).toBe(HOME);
     expect(app.titleBar.searchPlaceholder).toBe('请输入您想搜索的需求');
     expect(app.text()).toContain('请输入您想搜索的需求');
-    expect(app.text()).toContain('定位中');
+    // the home feed puts the chosen city (launch resets it to the whole country) over the map's "定位中"
+    expect(app.titleBar.buttons[1].text).toBe('全国');
     for (const t of ['首页', '消息', '发布', '搜索', '我的']) expect(app.text()).toContain(t);
   });
 
