@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Demand } from '@vornel/contract';
-import { startApp, type TestApp } from '../harness';
+import { startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
   return {
@@ -21,12 +21,12 @@ function page(list: Demand[], p = 1, pages = 1) {
 }
 
 /** A started app whose feed answers `rows` on page 1; signed out, agreement accepted unless said. */
-async function home(options: { rows?: Demand[]; store?: Parameters<typeof startApp>[0]['store'] } = {}): Promise<TestApp> {
+async function home(options: { rows?: Demand[]; store?: StartOptions['store'] } = {}): Promise<TestApp> {
   const rows = options.rows ?? [demand(1), demand(2)];
   return startApp({
     store: { approve: true, push: true, ...options.store },
     before: ({ backend }) => {
-      backend.on('common/searchDemands', (req) => (req.query.page === '1' ? page(rows, 1, 1) : page([], Number(req.query.page), 1)));
+      backend.on('common/searchDemands', (req: BackendRequest) => (req.query.page === '1' ? page(rows, 1, 1) : page([], Number(req.query.page), 1)));
     },
   });
 }
@@ -88,7 +88,7 @@ describe('the home feed loads', () => {
     const app = await startApp({
       store: { approve: true, push: true },
       before: ({ backend }) =>
-        backend.on('common/searchDemands', (req) =>
+        backend.on('common/searchDemands', (req: BackendRequest) =>
           req.query.page === '1' ? page(rows, 1, 2) : page([demand(99, { title: '第二页' })], 2, 2),
         ),
     });
