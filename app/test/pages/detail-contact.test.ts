@@ -1,0 +1,226 @@
+import { describe, expect, test } from 'vitest';
+import { hang, type BackendRequest, type TestApp } from '../harness';
+import { detailDemand, ok, openDetail, shown, signedIn } from './detail-fixtures';
+
+const PUT = 'demand/putDemand';
+const FULL = '13800000001';
+
+const reply = (errno: number, errmsg = '') => ({ errno, errmsg, data: null });
+
+/**
+ * A signed-in provider on the detail screen. The probe answers -1002 and the paid request `paid`;
+ * after a paid success the demand comes back with the full number.
+ */
+async function provider(paid: unknown = ok()): Promise<TestApp> {
+  let delivered = false;
+  return openDetail({
+    store: signedIn,
+    before: ({ backend }) => {
+      backend.on(PUT, (req: BackendRequest) => {
+        const body = req.body as { payPwd?: string };
+        if (!body.payPwd) return delivered ? ok() : { errno: -1002, errmsg: '', data: { bidDemandPrice: 6 } };
+        if (typeof paid === 'object' && paid && (paid as { errno?: number }).errno === 0) delivered = true;
+        return paid;
+      });
+      backend.on('demand/getDemandById', () =>
+        ok(detailDemand({ user: { nickname: '张女士', userLevel: 3, mobile: delivered ? FULL : '138****0001', bidDemandPrice: 6 } })),
+      );
+    },
+  });
+}
+
+async function typePassword(app: TestApp, digits = '123456') {
+  for (const d of digits) await app.tap(d);
+}
+
+const keypadShown = () => shown('.pay-pwd');
+
+describe('the contact button', () => {
+  test('should show the keypad with the fee when a fee is due, and send only the probe', async () => {
+    const app = await provider();
+    await app.tap('点击拨打电话');
+    expect(app.backend.calls(PUT).map((c) => c.body)).toEqual([{ demandId: 3 }]);
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('[data-test="pay-price"]')?.textContent).toBe('6.00');
+    expect(app.toasts).toEqual([]);
+  });
+
+  test('should call at once with the fresh number when the provider may already contact the poster', async () => {
+    let reads = 0;
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) => {
+        backend.on(PUT, ok());
+        backend.on('demand/getDemandById', () => ok(detailDemand({ user: { mobile: reads++ ? FULL : '138****0001' } })));
+      },
+    });
+    await app.tap('点击拨打电话');
+    expect(app.devices.callsOf('phone', 'makePhoneCall')).toEqual([[FULL]]);
+    expect(keypadShown()).toBe(false);
+    expect(app.modals).toHaveLength(0);
+    expect(app.toasts).toHaveLength(0);
+  });
+
+  test('should send a guest to the login screen', async () => {
+    const app = await openDetail({ before: ({ backend }) => backend.on(PUT, reply(501, '请先登录')) });
+    await app.tap('点击拨打电话');
+    expect(app.route).toBe('pages/login/login');
+  });
+
+  test('should refuse one\'s own demand and close the screen after 1000 ms, with no keypad', async () => {
+    const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, reply(-1100, '不能投递自己的需求')) });
+    await app.tap('点击拨打电话');
+    expect(app.toasts.at(-1)).toMatchObject({ title: '不能投递自己的需求', icon: 'none', duration: 1000 });
+    expect(keypadShown()).toBe(false);
+    await app.advance(990);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+    await app.advance(10);
+    expect(app.route).toBe('pages/index/index');
+  });
+});
+
+describe('the paid request', () => {
+  test('should show "支付中..." and send the password 1000 ms after the sixth digit', async () => {
+    const app = await provider(hang);
+    await app.tap('点击拨打电话');
+    await typePassword(app, '908172');
+    expect(app.text()).toContain('支付中...');
+    await app.advance(999);
+    expect(app.backend.calls(PUT)).toHaveLength(1);
+    await app.advance(1);
+    expect(app.backend.calls(PUT).at(-1)?.body).toEqual({ demandId: 3, type: 1, payPwd: '908172' });
+  });
+
+  test('should send nothing for a second submit while a paid request is pending', async () => {
+    const app = await provider(hang);
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.tap('删除');
+    await app.tap('9');
+    await app.advance(1000);
+    await app.tap('删除');
+    await app.tap('8');
+    await app.advance(3000);
+    expect(app.backend.calls(PUT).filter((c) => (c.body as { payPwd?: string }).payPwd)).toHaveLength(1);
+  });
+
+  test('should confirm the payment, reload the demand and offer the full number 500 ms later', async () => {
+    const app = await provider();
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '支付成功', duration: 1500 });
+    expect(app.text()).not.toContain('支付中...');
+    expect(app.backend.calls('demand/getDemandById')).toHaveLength(2);
+    expect(app.modals).toHaveLength(0);
+    await app.advance(500);
+    const modal = app.modals.at(-1)!;
+    expect(modal).toMatchObject({ title: '拨打电话', content: FULL, confirmText: '拨打', showCancel: true });
+    await modal.confirm();
+    expect(app.devices.callsOf('phone', 'makePhoneCall')).toEqual([[FULL]]);
+    expect(app.text()).toContain('联系电话：13800000001');
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+  });
+
+  test('should call nobody when the modal is cancelled', async () => {
+    const app = await provider();
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1500);
+    await app.modals.at(-1)!.cancel();
+    expect(app.devices.callsOf('phone', 'makePhoneCall')).toEqual([]);
+  });
+
+  test('should show "支付密码错误" and close the keypad; the button starts over with an empty keypad', async () => {
+    const app = await provider(reply(709, '支付密码错误，还可以输入4次'));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '支付密码错误', icon: 'none', duration: 1500 });
+    expect(app.text()).not.toContain('支付中...');
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+    await app.tap('点击拨打电话');
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('.pay-pwd__boxes')?.getAttribute('data-filled')).toBe('0');
+  });
+
+  test('should show "账户余额不足" and open the recharge screen 1000 ms later', async () => {
+    const app = await provider(reply(507, '账户余额不足'));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '账户余额不足', icon: 'none', duration: 1500 });
+    expect(app.text()).not.toContain('支付中...');
+    await app.advance(999);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+    await app.advance(1);
+    expect(app.route).toBe('pages/user/pay?p=true');
+  });
+
+  test('should ask for a payment password first and open its screen 800 ms later, keypad as it was', async () => {
+    const app = await provider(reply(508, '请先设置支付密码'));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '请先设置支付密码', icon: 'none', duration: 1000 });
+    expect(app.text()).not.toContain('支付中...');
+    expect(keypadShown()).toBe(true);
+    await app.advance(799);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+    await app.advance(1);
+    expect(app.route).toBe('pages/user/updatePayPwd');
+  });
+
+  test('should say why when the password is locked, and close the keypad', async () => {
+    const app = await provider(reply(710, '支付密码错误次数过多，请30分钟后再试'));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)?.title).toBe('支付密码错误次数过多，请30分钟后再试');
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+  });
+
+  test('should do nothing more on an unknown code but take the overlay down', async () => {
+    const app = await provider(reply(404, '需求不存在或已下架'));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(3000);
+    expect(app.text()).not.toContain('支付中...');
+    expect(app.toasts).toEqual([]);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+  });
+
+  test('should keep the overlay when the paid request fails in transport', async () => {
+    const app = await provider(hang);
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000 + 10_000);
+    expect(app.toasts.at(-1)?.title).toBe('网络错误');
+    expect(app.text()).toContain('支付中...');
+  });
+});
+
+describe('leaving the keypad', () => {
+  test('should send nothing when the keypad is cancelled', async () => {
+    const app = await provider();
+    await app.tap('点击拨打电话');
+    (document.querySelector('.pay-pwd')?.previousElementSibling as HTMLElement | null)?.click();
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+    expect(app.backend.calls(PUT)).toHaveLength(1);
+  });
+
+  test('should hide the keypad on the back key and stay on the screen', async () => {
+    const app = await provider();
+    await app.tap('点击拨打电话');
+    await app.back();
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+    await app.back();
+    expect(app.route).toBe('pages/index/index');
+  });
+});
