@@ -8,7 +8,8 @@ test.describe('the app shell in a phone browser', () => {
     const tabBar = page.getByRole('navigation', { name: '标签栏' });
     for (const text of tabTexts) await expect(tabBar.getByText(text, { exact: true })).toBeVisible();
     await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
-    await expect(page.getByText('定位中')).toBeVisible();
+    // the chosen city, reset to the whole country at launch
+    await expect(page.getByText('全国', { exact: true })).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/index\/index/);
   });
 
