@@ -12,6 +12,7 @@ import { allRoutes } from './routes/index';
 import { registerUploads } from './web/uploads';
 import { registerWebHost } from './web/index';
 import { registerSandbox } from './web/sandbox';
+import { registerMapSandbox } from './web/map-sandbox';
 import { registerAppHost } from './web/app-host';
 import type { LogLevel } from './settings';
 
@@ -171,6 +172,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   registerUploads(app, deps);
   registerWebHost(app, deps);
   registerSandbox(app, deps);
+  registerMapSandbox(app, deps);
   await registerAppHost(app, deps);
   return app;
 }

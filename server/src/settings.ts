@@ -23,6 +23,10 @@ export interface Settings {
   openWx: boolean;
   openTeam: boolean;
   bdMapKey: string;
+  /** The map web service the server itself calls outside the sandbox (Tencent WebService shape), ends in "/". */
+  mapBaseUrl: string;
+  /** Its key; empty = no map service outside the sandbox. Never logged or shown. */
+  mapKey: string;
   logLevel: LogLevel;
   /** WeChat Open Platform app for sign-in outside the sandbox; both empty = no real WeChat sign-in. */
   wxAppId: string;
@@ -149,6 +153,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     openWx: flag(env, 'OPEN_WX', false),
     openTeam: flag(env, 'OPEN_TEAM', false),
     bdMapKey: text(env, 'BD_MAP_KEY', ''),
+    mapBaseUrl: `${absoluteUrl(env, 'MAP_BASE_URL') || 'https://apis.map.qq.com/ws'}/`,
+    mapKey: text(env, 'MAP_KEY', ''),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     deliveryFee: feeRule(env),

@@ -1,11 +1,13 @@
 // The outside services a server talks to, chosen by its settings; tests put their own into Deps.
 import type { Deps } from '../deps';
 import { sandboxSms, unconfiguredSms, type SmsProvider } from './sms';
+import { sandboxPlaces, unavailablePlaces, webServicePlaces, type PlaceService } from './map';
 import { openPlatformWechat, sandboxWechat, unavailableWechat, type WechatProvider } from './wechat';
 
 export interface Providers {
   sms: SmsProvider;
   wechat: WechatProvider;
+  map: PlaceService;
 }
 
 const chosen = new WeakMap<Deps, Providers>();
@@ -23,6 +25,11 @@ export function providersOf(deps: Deps): Providers {
         : settings.wxAppId && settings.wxAppSecret
           ? openPlatformWechat(settings.wxAppId, settings.wxAppSecret)
           : unavailableWechat,
+      map: settings.sandbox
+        ? sandboxPlaces()
+        : settings.mapKey
+          ? webServicePlaces({ baseUrl: settings.mapBaseUrl, key: settings.mapKey })
+          : unavailablePlaces,
     };
     chosen.set(deps, p);
   }
