@@ -138,6 +138,21 @@ describe('the login screen', () => {
     expect(app.store.get('token')).toBe('');
   });
 
+  test('should run two taps as two attempts, each storing its own reply', async () => {
+    const app = await loginScreen();
+    let n = 0;
+    app.backend.on('auth/loginByWxOrQQ', () => {
+      n += 1;
+      return ok({ token: `t-${n}`, userInfo: userWith({ mobile: '13800000001', nickname: `第${n}次` }) });
+    });
+    await app.tap('微信登录');
+    await app.back();
+    await app.tap('微信登录');
+    expect(app.backend.calls('auth/loginByWxOrQQ')).toHaveLength(2);
+    expect(app.store.get('token')).toBe('t-2');
+    expect(app.store.get('userInfo')).toMatchObject({ nickname: '第2次' });
+  });
+
   test('should not take a success without a token for a sign-in', async () => {
     const app = await loginScreen();
     app.backend.on('auth/loginByWxOrQQ', ok(null));
