@@ -90,6 +90,8 @@ test.describe('a signed-in provider', () => {
     await useSession(page, await signIn(request, '13800000002'));
     await page.goto(`/#/pages/needDetail/index?id=${id}`);
     await expect(page.getByText(/联系电话：\d{3}\*{4}\d{4}/)).toBeVisible();
+    // the map service's sandbox places the marker, labelled with the address
+    await expect(page.locator('.map-view__label')).toHaveText('西湖区北山街');
 
     await page.getByRole('button', { name: '点击拨打电话' }).tap();
     await expect(page.getByText('请输入支付密码')).toBeVisible();

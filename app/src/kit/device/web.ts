@@ -60,7 +60,8 @@ function withSlash(url: string): string {
 export function defaultDeviceSettings(): DeviceSettings {
   const e = env();
   return {
-    mapBaseUrl: withSlash(e.VITE_MAP_BASE_URL || 'https://apis.map.qq.com/ws/'),
+    // A build with a key of its own talks to the real service; a keyless one (the demo) to the back end's sandbox.
+    mapBaseUrl: withSlash(e.VITE_MAP_BASE_URL || (e.VITE_MAP_KEY ? 'https://apis.map.qq.com/ws/' : `${origin()}/web/sandbox/map/ws/`)),
     mapKey: e.VITE_MAP_KEY || '',
     sandboxBaseUrl: withSlash(e.VITE_SANDBOX_BASE_URL || `${origin()}/web/sandbox/`),
     timeoutMs: 10000,
