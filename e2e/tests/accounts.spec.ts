@@ -60,12 +60,7 @@ test.describe('accounts', () => {
 
   test('a demo WeChat identity without a phone binds one and reaches the tag screen', async ({ page, request }) => {
     await declinePushPrompt(page);
-    // WeChat sign-in is switched off by default; this journey switches it on for its own page
-    await page.route('**/app/common/getConfigSetting', async (route) => {
-      const reply = await route.fetch();
-      const body = await reply.json();
-      await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, openWx: true } } });
-    });
+    // The journeys' server offers WeChat sign-in (OPEN_WX), played by its sandbox.
     await page.goto('/#/pages/login/login');
 
     const popup = page.waitForEvent('popup');
