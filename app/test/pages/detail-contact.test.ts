@@ -123,6 +123,32 @@ describe('the paid request', () => {
     expect(keypadShown()).toBe(false);
   });
 
+  test('should offer the number held before when the reload has not answered within 500 ms', async () => {
+    let reads = 0;
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) => {
+        backend.on(PUT, (req: BackendRequest) => ((req.body as { payPwd?: string }).payPwd ? ok() : { errno: -1002, errmsg: '', data: null }));
+        backend.on('demand/getDemandById', () => (reads++ ? hang : ok(detailDemand())));
+      },
+    });
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1500);
+    expect(app.modals.at(-1)).toMatchObject({ title: '拨打电话', content: '138****0001' });
+  });
+
+  test('should give a fresh keypad, without the overlay, when the paid request still asks for the password', async () => {
+    const app = await provider({ errno: -1002, errmsg: '', data: { bidDemandPrice: 6 } });
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.text()).not.toContain('支付中...');
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('.pay-pwd__boxes')?.getAttribute('data-filled')).toBe('0');
+    expect(app.toasts).toEqual([]);
+  });
+
   test('should call nobody when the modal is cancelled', async () => {
     const app = await provider();
     await app.tap('点击拨打电话');
