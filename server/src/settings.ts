@@ -34,6 +34,8 @@ export interface Settings {
   wxAppSecret: string;
   /** Behind a load balancer: whose X-Forwarded-For to believe, so per-client limits see the client. */
   trustProxy: boolean | number | string;
+  /** REVIEW: new and edited demands wait for an operator (manual) or are listed at once (auto). */
+  review: 'manual' | 'auto';
   /** What a provider pays to deliver on a demand (DELIVERY_FEE). */
   deliveryFee: FeeRule;
 }
@@ -131,6 +133,12 @@ function feeRule(env: Env): FeeRule {
   return rule;
 }
 
+function review(env: Env): 'manual' | 'auto' {
+  const v = text(env, 'REVIEW', 'manual').toLowerCase() || 'manual';
+  if (v !== 'manual' && v !== 'auto') throw new SettingsError(`REVIEW must be manual or auto, got "${env.REVIEW}"`);
+  return v;
+}
+
 function folder(env: Env, key: string, fallback: string, base: string): string {
   const v = text(env, key, '') || fallback;
   return isAbsolute(v) ? v : resolve(base, v);
@@ -158,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     deliveryFee: feeRule(env),
+    review: review(env),
     wxAppId: text(env, 'WX_APP_ID', ''),
     wxAppSecret: text(env, 'WX_APP_SECRET', ''),
   };

@@ -6,6 +6,7 @@ import * as foundation from './migrations/20261223_001_foundation';
 import * as accounts from './migrations/20261223_002_accounts';
 import * as marketplace from './migrations/20261223_003_marketplace';
 import * as payPasswordLease from './migrations/20261223_004_pay_password_lease';
+import * as demandBin from './migrations/20261223_005_demand_bin';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -18,6 +19,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261223_002_accounts': accounts,
   '20261223_003_marketplace': marketplace,
   '20261223_004_pay_password_lease': payPasswordLease,
+  '20261223_005_demand_bin': demandBin,
 };
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -96,6 +96,8 @@ export interface DemandsTable {
   is_top: Defaulted<Flag>;
   enable: Defaulted<number>;
   review_note: Defaulted<string>;
+  /** The state a demand had before it went into the recycle bin, to restore it to. */
+  binned_from: number | null;
   created_at: string;
   updated_at: string;
 }

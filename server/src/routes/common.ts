@@ -7,6 +7,7 @@ import { checkVersion, versionNumber } from '../services/versions';
 import { bannersOfType, keywordList, topicById, topicList } from '../services/content';
 import { ApiError } from '../errors';
 import { searchDemands } from '../services/demands';
+import { regionList } from '../services/regions';
 
 export const commonRoutes = [
   defineRoute({
@@ -58,5 +59,11 @@ export const commonRoutes = [
     auth: 'none',
     input: SearchDemandsQuery,
     handler: ({ deps, input }) => searchDemands(deps, input, input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'getRegionAll',
+    auth: 'none',
+    handler: async () => regionList(),
   }),
 ];

@@ -1,8 +1,22 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
-import { DemandIdQuery, FocusDemandQuery, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
+import { Type } from 'typebox';
+import { DemandIdQuery, FocusDemandQuery, Id, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
+import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
+
+/** What the posting form sends; the service checks the fields in the form's order, with its messages. */
+const demandFields = {
+  title: Type.Optional(Type.String({ maxLength: 500 })),
+  area: Type.Optional(Type.String({ maxLength: 200 })),
+  publishArea: Type.Optional(Type.String({ maxLength: 1000 })),
+  amount: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
+  descr: Type.Optional(Type.String({ maxLength: 10000 })),
+  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
+};
+const NewDemandBody = Type.Object(demandFields);
+const EditDemandBody = Type.Object({ id: Id(), ...demandFields });
 
 export const demandRoutes = [
   defineRoute({
@@ -40,5 +54,26 @@ export const demandRoutes = [
       await putDemand(deps, user, input.demandId, input.payPwd ?? '');
       return null;
     },
+  }),
+
+  defineRoute({
+    name: 'reDemand',
+    auth: 'required',
+    input: NewDemandBody,
+    handler: ({ deps, input, user }) => postDemand(deps, user, input),
+  }),
+
+  defineRoute({
+    name: 'updateDemand',
+    auth: 'required',
+    input: EditDemandBody,
+    handler: ({ deps, input, user }) => updateDemand(deps, user, input.id, input),
+  }),
+
+  defineRoute({
+    name: 'readDemandById',
+    auth: 'required',
+    input: DemandIdQuery,
+    handler: ({ deps, input, user }) => readOwnDemand(deps, user, input.demandId),
   }),
 ];

@@ -1,7 +1,16 @@
 // myCenter/: the signed-in user's own things.
-import { PayPasswordCheck } from '@vornel/contract/schemas';
+import { Type } from 'typebox';
+import { Id, PageQuery, PayPasswordCheck } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
+import { changeDemandState, myDemands } from '../services/posting';
+
+const MyDemandsQuery = Type.Object({
+  // '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin
+  type: Type.Optional(Type.String({ pattern: '^[0-2]?$', maxLength: 1 })),
+  ...PageQuery.properties,
+});
+const DemandStateBody = Type.Object({ demandId: Id(), typeId: Type.Integer({ minimum: 0, maximum: 4 }) });
 
 export const myCenterRoutes = [
   defineRoute({
@@ -12,5 +21,19 @@ export const myCenterRoutes = [
       await verifyPayPassword(deps.database.db, user.id, input.playPassword);
       return null;
     },
+  }),
+
+  defineRoute({
+    name: 'getMyDemands',
+    auth: 'required',
+    input: MyDemandsQuery,
+    handler: ({ deps, input, user }) => myDemands(deps, user, input.type ?? '', input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'upOrDownDemand',
+    auth: 'required',
+    input: DemandStateBody,
+    handler: ({ deps, input, user }) => changeDemandState(deps, user, input.demandId, input.typeId),
   }),
 ];

@@ -28,7 +28,7 @@ const parseSkills = (json: string): string[] => {
 /** LIKE pattern text with its wildcards taken literally (used with ESCAPE '\'). */
 export const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-async function picturesOf(deps: Deps, ids: number[]): Promise<Map<number, string[]>> {
+export async function picturesOf(deps: Deps, ids: number[]): Promise<Map<number, string[]>> {
   const byDemand = new Map<number, string[]>();
   if (!ids.length) return byDemand;
   const rows = await deps.database.db
@@ -46,7 +46,7 @@ async function picturesOf(deps: Deps, ids: number[]): Promise<Map<number, string
   return byDemand;
 }
 
-function baseView(row: DemandRow, pictures: string[]): Demand {
+export function baseView(row: DemandRow, pictures: string[]): Demand {
   return {
     id: row.id,
     demandNo: row.demand_no,
@@ -160,7 +160,7 @@ function textMatch(dialect: 'sqlite' | 'postgres', term: string): Expression<Sql
   return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
 }
 
-async function postersOf(db: DB, ids: number[]) {
+export async function postersOf(db: DB, ids: number[]) {
   const map = new Map<number, Pick<UserRow, 'id' | 'nickname' | 'user_level' | 'avatar' | 'mobile'>>();
   if (!ids.length) return map;
   const rows = await db

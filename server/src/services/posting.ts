@@ -1,0 +1,344 @@
+// Posting and editing one's own demands, their review, and the poster's own list with its state changes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomInt } from 'node:crypto';
+import { Errno, type Demand, type Paged } from '@vornel/contract';
+import type { DB } from '../db/index';
+import { nowIso } from '../db/index';
+import type { DemandRow, UserRow } from '../db/types';
+import type { Deps } from '../deps';
+import { absoluteUrl, storedUrl } from '../deps';
+import { fail, notFound } from '../errors';
+import { baseView, deliveryFee, picturesOf, WHOLE_COUNTRY } from './demands';
+import { leaveMessage, MSG_TYPE } from './messages';
+import { districtsOf } from './regions';
+import { yuan } from './format';
+import { STORED_NAME, uploadsDir } from './uploads';
+
+/** A demand's `enable`. */
+export const STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5 } as const;
+
+export const LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
+
+const GONE = '需求不存在或已下架';
+
+export interface DemandFields {
+  title?: string;
+  area?: string;
+  publishArea?: string;
+  amount?: number | string;
+  descr?: string;
+  picUrls?: string[];
+}
+
+interface CleanFields {
+  title: string;
+  area: string | null;
+  publishArea: string;
+  amountFen: number;
+  descr: string;
+  pictures: string[];
+}
+
+/** Control characters have no place in a demand; new lines and tabs stay in the description. */
+const clean = (v: unknown, keepLines = false): string =>
+  [...String(v ?? '')]
+    .map((c) => {
+      const code = c.charCodeAt(0);
+      if (code >= 0x20 && code !== 0x7f) return c;
+      if (keepLines && (c === '\n' || c === '\t')) return c;
+      return keepLines ? '' : ' ';
+    })
+    .join('')
+    .trim();
+
+const chars = (s: string) => [...s].length;
+
+/** Yuan as typed ("12", "12.5", "0.01") → fen; null when it is not an amount with at most two decimals. */
+export function amountToFen(v: unknown): number | null {
+  const text = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : String(v ?? '').trim();
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** "省-市" or "省-市-区"; '' stays '' (no region chosen). */
+function areaOf(text: string, publishArea: string): string | null {
+  if (!text) return '';
+  const parts = text.split('-').map((p) => p.trim());
+  if (parts.length < 2 || parts.length > 3 || parts.some((p) => !p || chars(p) > 32)) return null;
+  if (parts.length === 2) {
+    // The form sends province and city; the district leads the detailed address when it was picked on the map.
+    const district = districtsOf(parts[1]).find((d) => publishArea.startsWith(d));
+    if (district) parts.push(district);
+  }
+  return parts.join('-');
+}
+
+/** Our own upload URLs, as stored paths; anything else is refused. `kept` are pictures the demand has already. */
+function picturesOfInput(deps: Deps, urls: string[], kept: Set<string>): string[] {
+  const out: string[] = [];
+  for (const raw of urls) {
+    const url = String(raw ?? '').trim();
+    if (!url) continue;
+    const stored = storedUrl(deps, url);
+    let ok = kept.has(stored);
+    if (!ok) {
+      const m = /^\/uploads\/([^/?#]+)$/.exec(stored);
+      ok = !!m && STORED_NAME.test(m[1]) && existsSync(join(uploadsDir(deps.settings.dataDir), m[1]));
+    }
+    if (!ok) fail('图片只能使用本站上传的图片', Errno.INVALID_INPUT);
+    if (!out.includes(stored)) out.push(stored);
+  }
+  if (out.length > LIMITS.pictures) fail(`最多上传${LIMITS.pictures}张图片`, Errno.INVALID_INPUT);
+  return out;
+}
+
+/** The form's checks in the form's order, then the limits a board needs. */
+function validate(deps: Deps, input: DemandFields, edit: boolean, kept: Set<string>): CleanFields {
+  const title = clean(input.title).replace(/\s+/g, ' ');
+  const publishArea = clean(input.publishArea);
+  const amountText = clean(input.amount);
+  const descr = clean(input.descr, true);
+  const bad = (message: string): never => fail(message, Errno.INVALID_INPUT);
+  if (!title) bad('请选择需求名称');
+  if (edit && !publishArea) bad('请选择发布地址');
+  if (!amountText) bad('请输入预算支出');
+  if (!descr) bad('请选择需求描述');
+  if (chars(title) > LIMITS.title) bad(`需求标题不能超过${LIMITS.title}个字`);
+  if (chars(publishArea) > LIMITS.publishArea) bad(`详细地址不能超过${LIMITS.publishArea}个字`);
+  if (chars(descr) > LIMITS.descr) bad(`需求描述不能超过${LIMITS.descr}个字`);
+  const amountFen = amountToFen(input.amount);
+  if (amountFen === null) bad('预算支出请输入金额，最多两位小数');
+  if (amountFen! <= 0) bad('预算支出必须大于0');
+  if (amountFen! > LIMITS.maxAmountFen) bad(`预算支出不能超过${LIMITS.maxAmountFen / 100}元`);
+  const areaText = input.area === undefined ? null : clean(input.area);
+  const area = areaText === null ? null : areaOf(areaText, publishArea);
+  if (area === null && areaText !== null) bad('发布地区格式不正确');
+  const pictures = picturesOfInput(deps, input.picUrls ?? [], kept);
+  return { title, area, publishArea, amountFen: amountFen!, descr, pictures };
+}
+
+function requirePhone(user: UserRow) {
+  if (!user.mobile) fail('发布需求前请先绑定手机号', Errno.NO_PHONE_FOR_POSTING);
+}
+
+const stateAfterSubmit = (deps: Deps) => (deps.settings.review === 'auto' ? STATE.LISTED : STATE.REVIEW);
+
+const demandNo = (now: string) => `XQ${now.slice(0, 10).replace(/-/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+const isUniqueViolation = (err: unknown) => /unique/i.test(String((err as Error)?.message ?? '')) || (err as { code?: string })?.code === '23505';
+
+/** demand/reDemand: a new demand, awaiting review (or listed at once under automatic review). */
+export async function postDemand(deps: Deps, user: UserRow, input: DemandFields): Promise<{ id: number; enable: number }> {
+  requirePhone(user);
+  const f = validate(deps, input, false, new Set());
+  const now = nowIso();
+  const enable = stateAfterSubmit(deps);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const id = await deps.database.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('demands')
+          .values({
+            demand_no: demandNo(now),
+            user_id: user.id,
+            title: f.title,
+            descr: f.descr,
+            amount_fen: f.amountFen,
+            // No region chosen: the demand is broadcast to the whole country.
+            area: f.area || WHOLE_COUNTRY,
+            publish_area: f.publishArea,
+            enable,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (f.pictures.length) {
+          await trx.insertInto('demand_pictures').values(f.pictures.map((url, sort) => ({ demand_id: row.id, url, sort }))).execute();
+        }
+        return row.id;
+      });
+      return { id, enable };
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+    }
+  }
+}
+
+async function ownRow(db: DB, id: number, user: UserRow): Promise<DemandRow> {
+  const row = await db.selectFrom('demands').selectAll().where('id', '=', id).executeTakeFirst();
+  // Someone else's demand looks the same as a missing one.
+  if (!row || row.user_id !== user.id || row.enable === STATE.DELETED) return notFound(GONE);
+  return row;
+}
+
+/** demand/updateDemand: the poster's edit, which goes back to review. */
+export async function updateDemand(deps: Deps, user: UserRow, id: number, input: DemandFields): Promise<{ id: number; enable: number }> {
+  requirePhone(user);
+  const { db } = deps.database;
+  const row = await ownRow(db, id, user);
+  const kept = new Set(
+    (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
+  );
+  const f = validate(deps, input, true, kept);
+  const enable = stateAfterSubmit(deps);
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('demands')
+      .set({
+        title: f.title,
+        descr: f.descr,
+        amount_fen: f.amountFen,
+        publish_area: f.publishArea,
+        ...(f.area !== null ? { area: f.area || row.area } : {}),
+        enable,
+        review_note: '',
+        binned_from: null,
+        updated_at: nowIso(),
+      })
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .where('enable', '<>', STATE.DELETED)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) notFound(GONE);
+    await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
+    if (f.pictures.length) {
+      await trx.insertInto('demand_pictures').values(f.pictures.map((url, sort) => ({ demand_id: id, url, sort }))).execute();
+    }
+  });
+  return { id, enable };
+}
+
+/** demand/readDemandById: the poster's own demand as the edit form loads it. No reading is counted. */
+export async function readOwnDemand(deps: Deps, user: UserRow, id: number): Promise<Demand> {
+  const row = await ownRow(deps.database.db, id, user);
+  const pictures = (await picturesOf(deps, [id])).get(id) ?? [];
+  return {
+    ...baseView(row, pictures),
+    focus: false,
+    isReport: false,
+    user: {
+      nickname: user.nickname,
+      userLevel: user.user_level,
+      avatar: absoluteUrl(deps, user.avatar),
+      mobile: user.mobile ?? '',
+      bidDemandPrice: yuan(await deliveryFee(deps, row)),
+    },
+  };
+}
+
+// ---- review ----
+
+export interface PendingDemand {
+  id: number;
+  demandNo: string;
+  title: string;
+  amountFen: number;
+  area: string;
+  posterMobile: string;
+  updatedAt: string;
+}
+
+export async function pendingDemands(db: DB, limit = 100): Promise<PendingDemand[]> {
+  const rows = await db
+    .selectFrom('demands')
+    .innerJoin('users', 'users.id', 'demands.user_id')
+    .select(['demands.id', 'demands.demand_no', 'demands.title', 'demands.amount_fen', 'demands.area', 'demands.updated_at', 'users.mobile'])
+    .where('demands.enable', '=', STATE.REVIEW)
+    .orderBy('demands.updated_at')
+    .orderBy('demands.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    demandNo: r.demand_no,
+    title: r.title,
+    amountFen: r.amount_fen,
+    area: r.area,
+    posterMobile: r.mobile ?? '',
+    updatedAt: r.updated_at,
+  }));
+}
+
+/** Approves (listed) or rejects (`enable` 1) a demand awaiting review, and tells the poster. */
+export async function reviewDemand(db: DB, id: number, approve: boolean, reason = ''): Promise<void> {
+  const note = clean(reason).slice(0, 200);
+  if (!approve && !note) fail('驳回时请写明原因', Errno.INVALID_INPUT);
+  const row = await db
+    .updateTable('demands')
+    .set({ enable: approve ? STATE.LISTED : STATE.REJECTED, review_note: approve ? '' : note, updated_at: nowIso() })
+    .where('id', '=', id)
+    .where('enable', '=', STATE.REVIEW)
+    .returning(['user_id', 'title'])
+    .executeTakeFirst();
+  if (!row) fail('该需求不在待审核状态', Errno.FAILED);
+  await leaveMessage(db, {
+    userId: row!.user_id,
+    type: MSG_TYPE.SYSTEM,
+    title: approve ? '需求审核通过' : '需求审核未通过',
+    content: approve
+      ? `您发布的需求“${row!.title}”已通过审核，服务者现在可以看到它了。`
+      : `您发布的需求“${row!.title}”未通过审核，原因：${note}。修改后可重新提交审核。`,
+    remark: String(id),
+  });
+}
+
+// ---- the poster's own list ----
+
+/** myCenter/getMyDemands `type`: '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin. */
+const STATES_OF_TAB: Record<string, number[]> = {
+  '': [STATE.REVIEW, STATE.REJECTED, STATE.LISTED, STATE.DOWN, STATE.BIN],
+  '0': [STATE.REVIEW],
+  '1': [STATE.REJECTED, STATE.LISTED, STATE.DOWN],
+  '2': [STATE.BIN],
+};
+
+export async function myDemands(deps: Deps, user: UserRow, type: string, page: number, limit: number): Promise<Paged<Demand>> {
+  const states = STATES_OF_TAB[type.trim()];
+  if (!states) fail('参数 type 格式不正确', Errno.INVALID_INPUT);
+  const { db } = deps.database;
+  const q = db.selectFrom('demands').where('user_id', '=', user.id).where('enable', 'in', states);
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await q
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const pictures = await picturesOf(deps, rows.map((r) => r.id));
+  const me = { nickname: user.nickname, userLevel: user.user_level, avatar: absoluteUrl(deps, user.avatar) };
+  const list = rows.map((r) => ({ ...baseView(r, pictures.get(r.id) ?? []), user: me }));
+  return { list, page, pages: Math.ceil(total / limit), total };
+}
+
+/** myCenter/upOrDownDemand `typeId`: the state a demand must be in, and what it becomes. */
+export const STATE_OPERATIONS: Record<number, { from: number[]; to: (row: DemandRow) => number }> = {
+  0: { from: [STATE.DOWN], to: () => STATE.LISTED },
+  1: { from: [STATE.LISTED], to: () => STATE.DOWN },
+  2: { from: [STATE.BIN], to: () => STATE.DELETED },
+  3: { from: [STATE.REVIEW, STATE.REJECTED, STATE.LISTED, STATE.DOWN], to: () => STATE.BIN },
+  // Back to what it was; one binned before any state was kept goes through review again.
+  4: { from: [STATE.BIN], to: (row) => row.binned_from ?? STATE.REVIEW },
+};
+
+export async function changeDemandState(deps: Deps, user: UserRow, id: number, typeId: number): Promise<{ enable: number }> {
+  const op = STATE_OPERATIONS[typeId];
+  if (!op) fail('参数 typeId 格式不正确', Errno.INVALID_INPUT);
+  const { db } = deps.database;
+  const row = await ownRow(db, id, user);
+  if (!op.from.includes(row.enable)) fail('该需求当前的状态不能这样操作', Errno.FAILED);
+  const enable = op.to(row);
+  // Guarded by the state read, so two taps at once change it once.
+  const res = await db
+    .updateTable('demands')
+    .set({ enable, binned_from: enable === STATE.BIN ? row.enable : null, updated_at: nowIso() })
+    .where('id', '=', id)
+    .where('user_id', '=', user.id)
+    .where('enable', '=', row.enable)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) fail('该需求当前的状态不能这样操作', Errno.FAILED);
+  return { enable };
+}
