@@ -9,6 +9,8 @@ import { addPoolSkill, removePoolSkill } from './services/skills';
 import { purgeSpentCodes } from './services/captcha';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
+import { pendingDemands, reviewDemand } from './services/posting';
+import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -20,6 +22,9 @@ const USAGE = `Usage: npm run admin -- <command>
   skills                               list the pool of suggested skill tags
   skill-add <name>                     add a skill (at most 6 characters) to the pool
   skill-remove <name>                  take a skill out of the pool; users keep theirs
+  demands-pending                      list the demands awaiting review, oldest first
+  demand-approve <id>                  approve a demand awaiting review: it is listed, the poster is told
+  demand-reject <id> <reason>          reject one (enable 1); the poster is told the reason
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes`;
@@ -77,6 +82,25 @@ async function main(args: string[]): Promise<number> {
           })
           .execute();
         console.log(`${platform} ${name} (${number}) published`);
+        return 0;
+      }
+      case 'demands-pending': {
+        const rows = await pendingDemands(db);
+        for (const r of rows) {
+          console.log(`${r.id}\t${r.demandNo}\t${(r.amountFen / 100).toFixed(2)}元\t${r.area}\t${maskMobile(r.posterMobile)}\t${r.updatedAt}\t${r.title}`);
+        }
+        if (!rows.length) console.log('(no demand is awaiting review)');
+        return 0;
+      }
+      case 'demand-approve':
+      case 'demand-reject': {
+        const [idText, ...why] = rest;
+        const id = /^\d{1,9}$/.test(idText ?? '') ? Number(idText) : 0;
+        if (!id) throw new Error(`${command} needs the demand's id (see demands-pending)`);
+        const approve = command === 'demand-approve';
+        if (!approve && !why.join(' ').trim()) throw new Error('demand-reject needs a reason, which the poster reads');
+        await reviewDemand(db, id, approve, why.join(' '));
+        console.log(`demand ${id} ${approve ? 'approved and listed' : 'rejected'}; the poster has a message`);
         return 0;
       }
       case 'seed-demo': {
