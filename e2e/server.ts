@@ -31,6 +31,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       SANDBOX: '1',
       OPEN_WX: '1',
       OPEN_TEAM: '1',
+      REVIEW: 'auto',
       LOG_LEVEL: 'warn',
       ...extraEnv,
     },

@@ -24,6 +24,8 @@ const env = {
   // WeChat sign-in and the referral entry work in the demo: the sandbox plays WeChat.
   OPEN_WX: process.env.OPEN_WX ?? '1',
   OPEN_TEAM: process.env.OPEN_TEAM ?? '1',
+  // A posted demand appears in the demo's feed at once; a real deployment reviews them.
+  REVIEW: process.env.REVIEW ?? 'auto',
 };
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: join(root, 'server'), stdio: 'inherit', env });
