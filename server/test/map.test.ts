@@ -130,6 +130,9 @@ describe(`the map sandbox (${dbLabel})`, () => {
     expect(r.address).toBe('北京市东城区东长安街');
     expect(r.address_component).toMatchObject({ nation: '中国', province: '北京市', city: '北京市', district: '东城区', street: '东长安街' });
     expect(r.formatted_addresses.recommend).toBe('天安门');
+    // The app runs district, street, number and place name together: the number comes without the street.
+    const museum = (await ws('geocoder/v1/', { location: '39.916345,116.397155' })).body.result.address_component;
+    expect([museum.district, museum.street, museum.street_number].join('')).toBe('东城区景山前街4号');
     const pois = r.pois as Row[];
     expect(pois).toHaveLength(20);
     expect(pois[0].title).toBe('天安门');
@@ -187,5 +190,46 @@ describe(`the map sandbox (${dbLabel})`, () => {
     expect(a.poiCount).toBe(b.poiCount);
     expect(a.pois.every((p, i) => i === 0 || p.distance >= a.pois[i - 1].distance)).toBe(true);
     expect(distanceMetres(point, a.pois[0].location)).toBe(a.pois[0].distance);
+  });
+});
+
+describe('the real map web service client', () => {
+  const replying = (body: unknown, seen: string[] = []) =>
+    (async (url: string) => {
+      seen.push(String(url));
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as typeof fetch;
+
+  test('should send the key and read the service\'s street number without the street', async () => {
+    const seen: string[] = [];
+    const places = webServicePlaces({
+      baseUrl: 'https://maps.example/ws',
+      key: 'SECRET-KEY',
+      fetch: replying(
+        {
+          status: 0,
+          result: {
+            address: '北京市海淀区海淀西大街74号',
+            address_component: { nation: '中国', province: '北京市', city: '北京市', district: '海淀区', street: '海淀西大街', street_number: '海淀西大街74号' },
+            pois: [{ id: 'p1', title: '海淀医院', address: '北京市海淀区中关村大街29号', location: { lat: 39.98, lng: 116.31 }, ad_info: { city: '北京市' }, _distance: 120 }],
+          },
+        },
+        seen,
+      ),
+    });
+    const r = await places.reverseGeocode({ lat: 39.98, lng: 116.31 }, { pois: true });
+    expect(r.component).toMatchObject({ district: '海淀区', street: '海淀西大街', streetNumber: '74号' });
+    expect(r.pois[0]).toMatchObject({ title: '海淀医院', distance: 120, adInfo: { city: '北京市' } });
+    const url = new URL(seen[0]);
+    expect(url.origin + url.pathname).toBe('https://maps.example/ws/geocoder/v1/');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({ location: '39.98,116.31', get_poi: '1', key: 'SECRET-KEY', output: 'json' });
+  });
+
+  test('should turn a refusal into an error that does not carry the key', async () => {
+    const places = webServicePlaces({ baseUrl: 'https://maps.example/ws/', key: 'SECRET-KEY', fetch: replying({ status: 311, message: 'key格式错误 SECRET-KEY' }) });
+    const err = await places.suggest({ keyword: '大学' }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(String((err as Error).message)).toContain('311');
+    expect(String((err as Error).message)).not.toContain('SECRET-KEY');
   });
 });

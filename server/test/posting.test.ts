@@ -101,6 +101,13 @@ describe(`posting a demand (${dbLabel})`, () => {
     const feed = await auto.call<Paged<Demand>>('common/searchDemands', { area: '北京市' });
     const found = feed.data.list.find((d) => d.id === r.data.id);
     expect(found?.area).toBe('北京市-北京市-朝阳区');
+    // Without a district the demand still shows in its city's and its province's feed.
+    const two = await post(auto, p.token, form({ area: '广东省-广州市', publishArea: '珠江新城' }));
+    for (const area of ['广州市', '广东省']) {
+      const list = (await auto.call<Paged<Demand>>('common/searchDemands', { area })).data.list;
+      expect(list.map((d) => d.id), area).toContain(two.data.id);
+    }
+    expect((await auto.call<Paged<Demand>>('common/searchDemands', { area: '深圳市' })).data.list.map((d) => d.id)).not.toContain(two.data.id);
   });
 
   test('should answer 509 to a poster without a phone number, for new demands and edits alike', async () => {

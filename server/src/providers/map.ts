@@ -37,7 +37,7 @@ export interface AddressComponent {
   city: string;
   district: string;
   street: string;
-  /** The street with its number, as the service names it: "景山前街4号". */
+  /** The house number without the street ("4号"); '' when unknown. */
   streetNumber: string;
 }
 
@@ -95,10 +95,10 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   return Math.round(2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h))));
 }
 
-/** "景山前街4号" → the street, "景山前街". */
-function splitStreet(text: string): { street: string } {
+/** "景山前街4号" → street "景山前街", number "4号". */
+function splitStreet(text: string): { street: string; number: string } {
   const m = /^(.*?)(\d+[号弄].*)$/.exec(text);
-  return m && m[1] ? { street: m[1] } : { street: text };
+  return m && m[1] ? { street: m[1], number: m[2] } : { street: text, number: '' };
 }
 
 /** Region names as people type them: "北京", "北京市", "广东省" all name the same thing. */
@@ -182,7 +182,7 @@ export function sandboxPlaces(): PlaceService {
       };
       if (!nearest || nearest.distance > COVERAGE_METRES) return empty;
       const n = nearest.r;
-      const { street } = splitStreet(n.streetPart);
+      const { street, number } = splitStreet(n.streetPart);
       const nearby = measured.filter((m) =>
         query.radius ? m.distance <= query.radius : m.r.adInfo.city === n.adInfo.city && m.distance <= COVERAGE_METRES,
       );
@@ -193,7 +193,7 @@ export function sandboxPlaces(): PlaceService {
         address: n.address,
         recommend: nearest.distance <= 1000 ? n.title : `${n.adInfo.district}${street}`,
         adcode: n.adInfo.adcode,
-        component: { nation: '中国', province: n.adInfo.province, city: n.adInfo.city, district: n.adInfo.district, street, streetNumber: n.streetPart },
+        component: { nation: '中国', province: n.adInfo.province, city: n.adInfo.city, district: n.adInfo.district, street, streetNumber: number },
         pois: page.map((m) => ({ ...publicPlace(m.r), distance: m.distance })),
         poiCount: query.pois ? nearby.length : 0,
       };
@@ -233,6 +233,10 @@ function fromTencent(p: TencentPlace): NearbyPlace {
     distance: Number(p._distance ?? 0),
   };
 }
+
+/** The service names the street again in front of the number: "海淀西大街74号" → "74号". */
+const numberOnly = (street: string, streetNumber: string) =>
+  street && streetNumber.startsWith(street) ? streetNumber.slice(street.length) : streetNumber;
 
 export interface WebServiceOptions {
   /** Ends in "/": "https://apis.map.qq.com/ws/". */
@@ -304,7 +308,7 @@ export function webServicePlaces(options: WebServiceOptions): PlaceService {
           city: c.city ?? '',
           district: c.district ?? '',
           street: c.street ?? '',
-          streetNumber: c.street_number ?? '',
+          streetNumber: numberOnly(c.street ?? '', c.street_number ?? ''),
         },
         pois,
         poiCount: Number(r.poi_count ?? pois.length),

@@ -106,12 +106,14 @@ export async function searchDemands(
   let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
   if (area && area !== '全国') {
     const a = likeEscape(area);
-    // Province or city part of "province-city-district"; whole-country demands show everywhere.
+    // Province or city part of "province-city[-district]"; whole-country demands show everywhere.
     q = q.where((eb) =>
       eb.or([
         eb('demands.area', '=', WHOLE_COUNTRY),
         sql<SqlBool>`demands.area like ${`${a}-%`} escape '\\'`,
         sql<SqlBool>`demands.area like ${`%-${a}-%`} escape '\\'`,
+        // "province-city" as the posting form sends it when no district is known
+        sql<SqlBool>`(demands.area like ${`%-${a}`} escape '\\' and demands.area not like '%-%-%')`,
       ]),
     );
   }

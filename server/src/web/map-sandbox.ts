@@ -127,6 +127,7 @@ export function registerMapSandbox(app: FastifyInstance, deps: Deps) {
         city: c.city,
         district: c.district,
         street: c.street,
+        // The app joins street and number itself, so the number comes without the street.
         street_number: c.streetNumber,
       },
       ad_info: {
