@@ -1,4 +1,5 @@
 export * from './format';
 export * from './demand';
 export * from './user';
+export * from './address';
 export type * from './types';
