@@ -159,6 +159,8 @@ describe(`posting a demand (${dbLabel})`, () => {
     expect((await read(poster.token, none.data.id)).data.area).toBe('全国-全国-全国');
     const full = await post(s, poster.token, form({ area: '湖南省-长沙市-岳麓区', publishArea: '' }));
     expect((await read(poster.token, full.data.id)).data.area).toBe('湖南省-长沙市-岳麓区');
+    const municipal = await post(s, poster.token, form({ area: '上海市-市辖区', publishArea: '浦东新区世纪大道1号' }));
+    expect((await read(poster.token, municipal.data.id)).data.area).toBe('上海市-市辖区-浦东新区');
     // A two-part region whose address does not start with one of the city's districts stays as it is.
     const two = await post(s, poster.token, form({ area: '广东省-广州市', publishArea: '珠江新城' }));
     expect((await read(poster.token, two.data.id)).data.area).toBe('广东省-广州市');
@@ -229,6 +231,15 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
     const other2 = await demand(s.database, p.id, { enable: STATE.LISTED });
     expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 1 }, { method: 'POST', token: other.token })).errno).toBe(Errno.NOT_FOUND);
     expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 5 }, { method: 'POST', token: p.token })).errno).toBe(Errno.INVALID_INPUT);
+  });
+
+  test('should change the state once when the same operation arrives twice at once', async () => {
+    const p = await person(s.database);
+    const id = await demand(s.database, p.id, { enable: STATE.LISTED });
+    const replies = await Promise.all(
+      [1, 1, 1].map((typeId) => s.call('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token: p.token })),
+    );
+    expect(replies.map((r) => r.errno).sort()).toEqual([0, 1, 1]);
   });
 
   test('should restore a binned demand that was awaiting review to review, never straight into the feed', async () => {

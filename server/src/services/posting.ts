@@ -69,7 +69,9 @@ function areaOf(text: string, publishArea: string): string | null {
   if (parts.length < 2 || parts.length > 3 || parts.some((p) => !p || chars(p) > 32)) return null;
   if (parts.length === 2) {
     // The form sends province and city; the district leads the detailed address when it was picked on the map.
-    const district = districtsOf(parts[1]).find((d) => publishArea.startsWith(d));
+    // A municipality's city may come as "市辖区"; its districts are the municipality's.
+    const city = parts[1] === '市辖区' ? parts[0] : parts[1];
+    const district = districtsOf(city).find((d) => publishArea.startsWith(d));
     if (district) parts.push(district);
   }
   return parts.join('-');
