@@ -154,6 +154,9 @@ describe(`the map sandbox (${dbLabel})`, () => {
     expect(body.result.address_component).toMatchObject(want);
     expect(body.result.pois).toHaveLength(5);
     expect(body.result.address.startsWith(`${want.province}${want.city}${want.district}`)).toBe(true);
+    // The nearest place names the point: itself within a kilometre, "…附近" farther off.
+    const nearest = body.result.pois[0] as Row;
+    expect(body.result.formatted_addresses.recommend).toBe(nearest._distance! <= 1000 ? nearest.title : `${nearest.title}附近`);
   });
 
   test('reverse geocoding should list no places unless asked, honour a radius, and know nothing far from the demo cities', async () => {
