@@ -20,6 +20,9 @@ describe('settings', () => {
       trustProxy: false,
       wxAppId: '',
       wxAppSecret: '',
+      review: 'manual',
+      mapBaseUrl: 'https://apis.map.qq.com/ws/',
+      mapKey: '',
     });
   });
 
@@ -36,6 +39,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'hops=2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ WX_APP_ID: ' wx123 ', WX_APP_SECRET: 'sec' }, { wxAppId: 'wx123', wxAppSecret: 'sec' }],
+    [{ REVIEW: 'Auto' }, { review: 'auto' }],
+    [{ MAP_BASE_URL: 'https://maps.example/ws', MAP_KEY: ' k1 ' }, { mapBaseUrl: 'https://maps.example/ws/', mapKey: 'k1' }],
   ])('should read %j', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });
@@ -51,6 +56,8 @@ describe('settings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
+    [{ REVIEW: 'sometimes' }, 'REVIEW'],
+    [{ MAP_BASE_URL: 'apis.map.qq.com/ws' }, 'MAP_BASE_URL'],
   ])('should refuse %j naming %s', (env, key) => {
     expect(() => loadSettings(env, '/srv')).toThrow(SettingsError);
     expect(() => loadSettings(env, '/srv')).toThrow(key);
