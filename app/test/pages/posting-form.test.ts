@@ -99,7 +99,8 @@ describe('the "nato" rule', () => {
   test('should keep a place picked while the position was still on its way', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const app = await openForm(FORM, {
-      before: ({ devices }) => devices.answerOnce('location', 'getLocation', () => new Promise((r) => (answer = r))),
+      // every lookup waits; the last one asked is the form's
+      before: ({ devices }) => devices.answer('location', 'getLocation', () => new Promise((r) => (answer = r))),
     });
     await app.tap('发布地区');
     await app.tap('选这里');
