@@ -233,7 +233,20 @@ describe('editing a demand', () => {
     expect(app.backend.calls('demand/updateDemand')).toHaveLength(0);
   });
 
-  test('should submit the edit without the region, toast "提交成功" and go back after 1000 ms', async () => {
+  test('should keep the edited demand\'s own place when the position answers after it', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const app = await openForm(`${FORM}?id=12`, {
+      before: ({ devices, backend }) => {
+        devices.answer('location', 'getLocation', () => new Promise((r) => (answer = r)));
+        backend.on('demand/readDemandById', ok(ownDemand()));
+      },
+    });
+    answer({ latitude: 1, longitude: 1, address: { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' } });
+    await app.flush();
+    expect([valueOf('请选择发布地区'), valueOf(ADDRESS)]).toEqual(['湖南省-长沙市-岳麓区', '麓山南路2号']);
+  });
+
+  test('should submit the edit with its region, toast "提交成功" and go back after 1000 ms', async () => {
     const app = await openEdit(ownDemand(), { before: ({ backend }) => backend.on('demand/updateDemand', ok({ id: 12, enable: 0 })) });
     await app.modals[0].confirm();
     await fill(app, TITLE, '空调深度清洗');
@@ -241,7 +254,7 @@ describe('editing a demand', () => {
     await app.flush();
     await app.tap('提交审核');
     expect(app.backend.calls('demand/updateDemand').map((r) => r.body)).toEqual([
-      { id: 12, title: '空调深度清洗', publishArea: '麓山南路2号', amount: '150.5', descr: '两台挂机\n周末上门', picUrls: ['/uploads/b.png'] },
+      { id: 12, title: '空调深度清洗', area: '湖南省-长沙市-岳麓区', publishArea: '麓山南路2号', amount: '150.5', descr: '两台挂机\n周末上门', picUrls: ['/uploads/b.png'] },
     ]);
     expect(app.toasts.map((t) => [t.title, t.duration])).toEqual([['提交成功', 1000]]);
     expect(app.stack).toEqual(['pages/index/index', `${FORM}?id=12`]);
