@@ -1,24 +1,11 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
+import { textedCode } from '../api';
 
 // Numbers 1390000xxxx are this file's own: the server is shared by every journey of the run.
 const NEW_NUMBER = '13900001001';
 const BIND_NUMBER = '13900001002';
 const PAY_NUMBER = '13900001003';
-
-/** The latest texted code for a number, from the sandbox outbox. */
-async function textedCode(request: APIRequestContext, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const reply = await request.get(`dev/sms?mobile=${mobile}`);
-      const body = (await reply.json()) as { messages: { code: string }[] };
-      code = body.messages[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 /** The home feed asks to switch notifications on; a journey passing through it says no. */
 async function declinePushPrompt(page: Page) {

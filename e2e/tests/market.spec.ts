@@ -1,52 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
+import { call, freshInfo, signIn, useSession } from '../api';
 
 // The market's core loop in a phone browser: the feed, a demand, and paying to contact its poster.
 // Each paying journey works on a demand no other journey pays for, and only the provider journey spends
 // the demo provider's balance.
-
-interface Envelope<T = unknown> {
-  errno: number;
-  errmsg: string;
-  data: T;
-}
-
-async function call<T>(request: APIRequestContext, path: string, body?: unknown, token = ''): Promise<Envelope<T>> {
-  const headers = { 'X-quillmore-Token': token };
-  const reply = body === undefined ? await request.get(`app/${path}`, { headers }) : await request.post(`app/${path}`, { data: body, headers });
-  expect(reply.status()).toBe(200);
-  return (await reply.json()) as Envelope<T>;
-}
-
-/** Signs in with a texted code over the API; the first sign-in of a number creates its account. */
-async function signIn(request: APIRequestContext, mobile: string): Promise<{ token: string; userInfo: Record<string, unknown> }> {
-  expect((await call(request, 'auth/regCaptcha', { mobile, notifyType: 'CAPTCHA' })).errno).toBe(0);
-  const sms = (await (await request.get(`dev/sms?mobile=${mobile}`)).json()) as { messages: { code: string }[] };
-  const code = sms.messages.at(-1)!.code;
-  const login = await call<{ token: string; userInfo: Record<string, unknown> }>(request, 'auth/loginByPhoneCode', { mobile, code });
-  expect(login.errno).toBe(0);
-  return login.data;
-}
 
 /** A new provider with skills and a payment password, and no balance. */
 async function newProvider(request: APIRequestContext, mobile: string, payPwd: string) {
   const { token } = await signIn(request, mobile);
   expect((await call(request, 'auth/addSkills', { skills: ['空调维修'] }, token)).errno).toBe(0);
   expect((await call(request, 'auth/profile', { newPayPwd: payPwd }, token)).errno).toBe(0);
-  const info = await call<Record<string, unknown>>(request, 'auth/info', undefined, token);
-  return { token, userInfo: info.data };
-}
-
-/** The app opens signed in: the token and the user record as a sign-in stores them. */
-async function useSession(page: Page, session: { token: string; userInfo: Record<string, unknown> }) {
-  const user = { ...session.userInfo, password: !!session.userInfo.password, playPassword: !!session.userInfo.playPassword };
-  await page.addInitScript(
-    ([token, userInfo]) => {
-      localStorage.setItem('vornel:token', JSON.stringify(token));
-      localStorage.setItem('vornel:userInfo', JSON.stringify(userInfo));
-    },
-    [session.token, user] as const,
-  );
+  return freshInfo(request, { token, userInfo: {} });
 }
 
 async function demandId(request: APIRequestContext, title: string): Promise<number> {

@@ -1,19 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
+import { call, freshInfo, signIn, useSession, type Session } from '../api';
 
 // Posting a demand in a phone browser: voice skipped, two pictures, a place from the map, publish, then
 // the poster's edit. Numbers 13900002xxx are this file's own: the server is shared by every journey.
-
-interface Envelope<T = unknown> {
-  errno: number;
-  errmsg: string;
-  data: T;
-}
-
-interface Session {
-  token: string;
-  userInfo: Record<string, unknown>;
-}
 
 // The smallest PNG: one red pixel. The upload accepts only real pictures.
 const PNG = Buffer.from(
@@ -21,34 +11,11 @@ const PNG = Buffer.from(
   'base64',
 );
 
-async function call<T>(request: APIRequestContext, path: string, body?: unknown, token = ''): Promise<Envelope<T>> {
-  const headers = { 'X-quillmore-Token': token };
-  const reply = body === undefined ? await request.get(`app/${path}`, { headers }) : await request.post(`app/${path}`, { data: body, headers });
-  expect(reply.status()).toBe(200);
-  return (await reply.json()) as Envelope<T>;
-}
-
 /** A new user signed in with a texted code (so with a bound number), with a skill so the feed does not ask for one. */
 async function newPoster(request: APIRequestContext, mobile: string): Promise<Session> {
-  expect((await call(request, 'auth/regCaptcha', { mobile, notifyType: 'CAPTCHA' })).errno).toBe(0);
-  const sms = (await (await request.get(`dev/sms?mobile=${mobile}`)).json()) as { messages: { code: string }[] };
-  const login = await call<Session>(request, 'auth/loginByPhoneCode', { mobile, code: sms.messages.at(-1)!.code });
-  expect(login.errno).toBe(0);
-  const { token } = login.data;
-  expect((await call(request, 'auth/addSkills', { skills: ['搬家'] }, token)).errno).toBe(0);
-  const info = await call<Record<string, unknown>>(request, 'auth/info', undefined, token);
-  return { token, userInfo: info.data };
-}
-
-async function useSession(page: Page, session: Session) {
-  const user = { ...session.userInfo, password: !!session.userInfo.password, playPassword: !!session.userInfo.playPassword };
-  await page.addInitScript(
-    ([token, userInfo]) => {
-      localStorage.setItem('vornel:token', JSON.stringify(token));
-      localStorage.setItem('vornel:userInfo', JSON.stringify(userInfo));
-    },
-    [session.token, user] as const,
-  );
+  const session = await signIn(request, mobile);
+  expect((await call(request, 'auth/addSkills', { skills: ['搬家'] }, session.token)).errno).toBe(0);
+  return freshInfo(request, session);
 }
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
