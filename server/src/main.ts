@@ -1,7 +1,7 @@
 // Starts the back end: settings → database → migrations → (demo) → app → listen.
 import { buildApp } from './app';
 import { openDatabase } from './db/index';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, warnIfSearchIndexBlind } from './db/migrate';
 import { seedDemo } from './seed/index';
 import { loadSettings, SettingsError } from './settings';
 
@@ -19,6 +19,7 @@ async function main() {
 
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   await migrateToLatest(database);
+  if (database.dialect === 'postgres') await warnIfSearchIndexBlind(database);
   if (settings.seedDemo) await seedDemo(database.db, settings.dataDir);
 
   let base = settings.publicUrl;

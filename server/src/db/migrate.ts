@@ -1,5 +1,5 @@
 // Runs the migrations at start; each one gets the dialect for the few places where SQLite and PostgreSQL differ.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Database, Dialect } from './index';
 import * as foundation from './migrations/20261223_001_foundation';
@@ -40,5 +40,19 @@ export async function migrateToLatest(database: Database): Promise<void> {
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  }
+}
+
+/**
+ * pg_trgm takes its letters from the database's LC_CTYPE: under the C locale it sees no trigrams in Chinese
+ * text, so search still answers right but scans every demand. Say so at start rather than be slow in silence.
+ */
+export async function warnIfSearchIndexBlind(database: Database): Promise<void> {
+  const { rows } = await sql<{ n: number | null }>`select array_length(public.show_trgm('空调维修'), 1) as n`.execute(database.db);
+  if (!rows[0]?.n) {
+    console.warn(
+      'Vornel信息: this PostgreSQL database has a C character type, so Chinese search cannot use its index. ' +
+        'Create the database with a UTF-8 locale, e.g. createdb -E UTF8 --locale=C.UTF-8 -T template0 vornel',
+    );
   }
 }
