@@ -55,6 +55,20 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
+/**
+ * The validator reads "Infinity" or "1e400" in a query (or as JSON text) as a number and then skips the range
+ * check of a number that is not finite, so such a value would reach the handlers. Finds the first one.
+ */
+function nonFiniteField(v: unknown, path = '', depth = 0): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? null : path;
+  if (depth > 4 || !v || typeof v !== 'object') return null;
+  for (const [k, x] of Object.entries(v)) {
+    const found = nonFiniteField(x, path ? `${path}.${k}` : k, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest): ResponseEnvelope {
   if (err instanceof ApiError) return envelope(err.errno, err.message, err.data);
   const fe = err as FastifyError;
@@ -110,6 +124,11 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
                 ? await optionalUser(db, req, ttl)
                 : null,
           );
+        },
+        preHandler: async (req) => {
+          if (isUpload) return;
+          const field = nonFiniteField(method === 'GET' ? req.query : req.body);
+          if (field !== null) throw new ApiError(Errno.INVALID_INPUT, field ? `参数 ${field} 超出范围` : '请求参数格式不正确');
         },
         handler: async (req: FastifyRequest, reply: FastifyReply) => {
           const user = users.get(req) ?? null;

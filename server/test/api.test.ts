@@ -160,6 +160,12 @@ describe(`bad input (${dbLabel})`, () => {
     ['common/getAppVersion', 'POST', { deviceType: 'Android', versionNo: 'v2' }, 'versionNo'],
     ['common/getAppVersion', 'POST', { deviceType: '', versionNo: '210' }, 'deviceType'],
     ['common/getAppVersion', 'POST', { deviceType: 'x'.repeat(33), versionNo: '210' }, 'deviceType'],
+    // Text the validator reads as a number that is not finite
+    ['common/searchDemands', 'GET', { page: 'Infinity' }, 'page'],
+    ['common/searchDemands', 'POST', { limit: '-Infinity' }, 'limit'],
+    ['common/searchDemands', 'GET', { page: '1e400' }, 'page'],
+    ['demand/getDemandById', 'GET', { demandId: 'Infinity' }, 'demandId'],
+    ['common/getAdTypeList', 'POST', { type: ['Infinity'] }, 'type'],
   ] as const)('%s %s %j → errno 400 naming %s', async (path, method, fields, field) => {
     const r = await s.call(path, fields, { method });
     expect(r.errno).toBe(Errno.INVALID_INPUT);
