@@ -56,14 +56,17 @@ function validationMessage(err: FastifyError): string {
 }
 
 /**
- * The validator reads "Infinity" or "1e400" in a query (or as JSON text) as a number and then skips the range
- * check of a number that is not finite, so such a value would reach the handlers. Finds the first one.
+ * The first field whose value the schemas let through but nothing may use, with the refusal's text: a number
+ * that is not finite (the validator reads "Infinity" or "1e400" in a query, or as JSON text, as a number and
+ * then skips its range check), or text with a NUL character (PostgreSQL can neither store nor compare it).
  */
-function nonFiniteField(v: unknown, path = '', depth = 0): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? null : path;
+function unfitField(v: unknown, path = '', depth = 0): string | null {
+  const name = path || '请求';
+  if (typeof v === 'number') return Number.isFinite(v) ? null : `参数 ${name} 超出范围`;
+  if (typeof v === 'string') return v.includes('\u0000') ? `参数 ${name} 格式不正确` : null;
   if (depth > 4 || !v || typeof v !== 'object') return null;
   for (const [k, x] of Object.entries(v)) {
-    const found = nonFiniteField(x, path ? `${path}.${k}` : k, depth + 1);
+    const found = unfitField(x, path ? `${path}.${k}` : k, depth + 1);
     if (found !== null) return found;
   }
   return null;
@@ -127,8 +130,8 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
         },
         preHandler: async (req) => {
           if (isUpload) return;
-          const field = nonFiniteField(method === 'GET' ? req.query : req.body);
-          if (field !== null) throw new ApiError(Errno.INVALID_INPUT, field ? `参数 ${field} 超出范围` : '请求参数格式不正确');
+          const refusal = unfitField(method === 'GET' ? req.query : req.body);
+          if (refusal !== null) throw new ApiError(Errno.INVALID_INPUT, refusal);
         },
         handler: async (req: FastifyRequest, reply: FastifyReply) => {
           const user = users.get(req) ?? null;

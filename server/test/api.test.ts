@@ -166,6 +166,10 @@ describe(`bad input (${dbLabel})`, () => {
     ['common/searchDemands', 'GET', { page: '1e400' }, 'page'],
     ['demand/getDemandById', 'GET', { demandId: 'Infinity' }, 'demandId'],
     ['common/getAdTypeList', 'POST', { type: ['Infinity'] }, 'type'],
+    // A NUL character, which PostgreSQL cannot store or compare
+    ['common/searchDemands', 'GET', { keyWord: 'a\u0000b' }, 'keyWord'],
+    ['common/searchDemands', 'POST', { area: '\u0000' }, 'area'],
+    ['auth/loginByWxOrQQ', 'POST', { accessToken: 't', openId: 'o', userInfo: { city: 'x\u0000' } }, 'userInfo.city'],
   ] as const)('%s %s %j → errno 400 naming %s', async (path, method, fields, field) => {
     const r = await s.call(path, fields, { method });
     expect(r.errno).toBe(Errno.INVALID_INPUT);
