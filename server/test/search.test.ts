@@ -103,6 +103,7 @@ describe(`common/searchDemands (${dbLabel})`, () => {
     ['amounts', { amounts: 'abc' }],
     ['amounts', { amounts: '500-100' }],
     ['typeId', { typeId: 'x' }],
+    ['typeId', { typeId: '2147483648' }],
     ['limit', { limit: 500 }],
     ['keyWord', { keyWord: '字'.repeat(51) }],
   ])('should refuse a malformed %s with 400', async (field, fields) => {

@@ -101,6 +101,8 @@ export async function searchDemands(
   const range = amounts ? budgetRange(amounts) : null;
   if (amounts && !range) fail('参数 amounts 格式不正确', Errno.INVALID_INPUT);
   const typeId = (filter.typeId ?? '').trim();
+  // Ids are 32-bit; PostgreSQL refuses to compare an integer column with anything larger.
+  if (typeId && Number(typeId) > 2147483647) fail('参数 typeId 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
   let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
