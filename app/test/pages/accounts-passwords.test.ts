@@ -58,6 +58,10 @@ describe('registration and password reset', () => {
     expect(lastToast(app)).toBe('注册成功');
     expect(app.store.get('token')).toBe('t');
     expect(app.store.get('userInfo')).toMatchObject({ password: true, playPassword: false });
+    // a second tap while the screen waits to leave registers nothing more
+    await app.tap('注册');
+    expect(app.backend.calls('auth/register')).toHaveLength(1);
+    expect(lastToast(app)).toBe('注册成功');
     await app.advance(1400);
     expect(app.route).toBe('pages/regist/regist');
     await app.advance(100);
@@ -207,5 +211,35 @@ describe('the payment password', () => {
     expect(app.toasts.map((t) => t.title)).toEqual(toasts);
     expect(app.route).toBe('pages/user/updatePayPwd');
     expect(valueOf('请输入原支付密码')).toBe('111111');
+  });
+});
+
+describe('both password forms once saved', () => {
+  test.each([
+    ['pages/user/updatePwd', ['请输入新密码', '请再次输入新密码'], 'newpass'],
+    ['pages/user/updatePayPwd', ['请输入新支付密码', '请再次输入新支付密码'], '246810'],
+  ])('%s sends the change once for two taps, and goes back from itself only', async (url, fields, value) => {
+    const app = await startApp({ store: { token: 't', userInfo: { skills: ['搬家'], password: false, playPassword: false } } });
+    await app.open('pages/user/setting');
+    await app.open(url);
+    for (const f of fields) await fill(app, f, value);
+    await app.tap('确定');
+    await app.tap('确定');
+    expect(app.backend.calls('auth/profile')).toHaveLength(1);
+    // the user leaves before the form's own way back
+    await app.back();
+    expect(app.route).toBe('pages/user/setting');
+    await app.advance(1500);
+    expect(app.stack).toEqual(['pages/index/index', 'pages/user/setting']);
+  });
+
+  test('a failed save leaves the button working', async () => {
+    const app = await startApp({ store: { token: 't', userInfo: { skills: ['搬家'], password: true, playPassword: false } } });
+    await app.open('pages/user/updatePwd');
+    app.backend.on('auth/profile', refused(-1000, '原密码错误'));
+    for (const [f, v] of [['请输入原密码', 'wrong1'], ['请输入新密码', 'newpass'], ['请再次输入新密码', 'newpass']]) await fill(app, f, v);
+    await app.tap('确定');
+    await app.tap('确定');
+    expect(app.backend.calls('auth/profile')).toHaveLength(2);
   });
 });
