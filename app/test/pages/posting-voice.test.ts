@@ -112,4 +112,17 @@ describe('voice input', () => {
     await app.tap('发布');
     expect(spoken()).toBe('');
   });
+
+  test('should not start listening when the microphone check answers after the screen has closed', async () => {
+    let answer: (state: string) => void = () => undefined;
+    const app = await openVoice({
+      before: ({ devices }) => devices.answer('speech', 'checkMicrophone', () => new Promise((r) => (answer = r))),
+    });
+    await app.tap('开始录音');
+    await app.tap('关闭');
+    answer('granted');
+    await app.flush();
+    expect(app.devices.callsOf('speech', 'startRecognize')).toEqual([]);
+    expect(app.devices.speech.listening()).toBe(false);
+  });
 });
