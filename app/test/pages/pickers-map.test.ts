@@ -181,6 +181,23 @@ describe('the list follows the map', () => {
     expect(places().map((p) => p.title)).toEqual(['中南大学', '岳麓书院', '湖南大学']);
     expect(checkedTitle()).toBe('中南大学');
   });
+
+  test('should show the places of the last position when an earlier lookup answers after it', async () => {
+    const app = await mapScreen();
+    let late: (r: ReverseGeocodeResult) => void = () => undefined;
+    const FAR = [place('f1', '岳麓山', '湖南省长沙市岳麓区登高路', 28.1868, 112.9402)];
+    app.devices.answerOnce('map', 'reverseGeocode', () => new Promise((r) => (late = r)), nearby(NEAR_DRAG));
+    await drag(app, 80, 60);
+    await app.advance(200);
+    await drag(app, -60, 30);
+    await app.advance(200);
+    expect(reverseCalls(app)).toHaveLength(3);
+    expect(checkedTitle()).toBe('橘子洲');
+    late(nearby(FAR));
+    await app.flush();
+    expect(places().map((p) => p.title)).toEqual(['橘子洲', '杜甫江阁']);
+    expect(header()).toContain('[当前]橘子洲');
+  });
 });
 
 describe('submitting the place', () => {
