@@ -77,6 +77,12 @@ describe('the city screen', () => {
     expect(app.backend.calls('common/searchDemands')).toHaveLength(1);
   });
 
+  test('should leave out hot cities without a name, and show the rest', async () => {
+    const app = await citySelect({ regions: ok({ allRegions: REGIONS, hotCities: [null, HOT[1], { id: 9 }, 7, HOT[2]] }) });
+    expect(app.text()).toContain('热门城市北京市杭州市');
+    expect(chooserRows()).toContain('长沙市');
+  });
+
   test.each([
     ['a failed request', offline],
     ['a reply without regions', { errno: 1, errmsg: '失败', data: null }],
