@@ -79,6 +79,24 @@ describe('the contact button', () => {
   });
 });
 
+describe('the contact button tapped twice', () => {
+  test('should send one request while the first is unanswered', async () => {
+    const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, hang) });
+    await app.tap('点击拨打电话');
+    await app.tap('点击拨打电话');
+    expect(app.backend.calls(PUT)).toHaveLength(1);
+  });
+
+  test('should open the recharge screen once for two refusals', async () => {
+    const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, reply(507, '账户余额不足')) });
+    await app.tap('点击拨打电话');
+    await app.advance(500);
+    await app.tap('点击拨打电话');
+    await app.advance(1000);
+    expect(app.stack).toEqual(['pages/index/index', 'pages/needDetail/index?id=3', 'pages/user/pay?p=true']);
+  });
+});
+
 describe('the paid request', () => {
   test('should show "支付中..." and send the password 1000 ms after the sixth digit', async () => {
     const app = await provider(hang);
