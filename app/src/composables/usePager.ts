@@ -88,8 +88,11 @@ const PRESETS: Record<PagerVariant, { take: 'rows' | 'always'; loadedWhen: 'empt
   team: { take: 'always', loadedWhen: 'always', status: 'more', wait: 300, byPages: true },
 };
 
-function finite(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
+/** A counter of the reply: a number, or a text that reads as a whole one (some databases count in texts). */
+function counter(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v);
+  return null;
 }
 
 export function usePager<T>(options: PagerOptions<T>): Pager<T> {
@@ -173,8 +176,10 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     const rows = Array.isArray(data.list) ? data.list : [];
     const take = preset.take === 'always' || rows.length > 0;
     if (take) {
-      if (finite(data.pages)) pages.value = data.pages;
-      if (finite(data.page)) page.value = data.page;
+      const repliedPages = counter(data.pages);
+      const repliedPage = counter(data.page);
+      if (repliedPages !== null) pages.value = repliedPages;
+      if (repliedPage !== null) page.value = repliedPage;
       t.list = t.list.length ? [...t.list, ...rows] : rows;
     }
     if (preset.loadedWhen === 'always') t.loaded = true;

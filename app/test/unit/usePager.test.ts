@@ -104,6 +104,19 @@ describe('usePager, plain lists', () => {
     expect([p.page.value, p.pages.value]).toEqual([2, 2]);
   });
 
+  test('should take counters sent as numeric texts, and ignore ones that are not numbers', async () => {
+    const texts = (list: number[], page: unknown, pages: unknown) => ({ errno: 0, errmsg: '', data: { list, page, pages } }) as unknown as Reply;
+    const b = backend(texts(rows(1, 10), '1', '3'), texts(rows(11, 10), 'x', ''));
+    const p = pager(b);
+    void p.loadMore();
+    await settle();
+    expect([p.page.value, p.pages.value, p.loadingType.value]).toEqual([1, 3, 'noMore']);
+    void p.loadMore();
+    await settle();
+    expect(b.calls.map((c) => c.page)).toEqual([1, 2]);
+    expect([p.page.value, p.pages.value]).toEqual([2, 3]);
+  });
+
   test('should retry the same page on the next trigger after a failed request', async () => {
     const b = backend(new Error('network'), ok(rows(1, 10), 1, 2));
     const p = pager(b);
