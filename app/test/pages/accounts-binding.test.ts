@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { SocialLoginRequest } from '../../src/records/types';
-import { startApp } from '../harness';
+import { hang, startApp } from '../harness';
 import { fill, lastToast, ok, press, refused, valueOf } from './accounts-fill';
 
 const KEPT: SocialLoginRequest = {
@@ -86,6 +86,14 @@ describe('phone binding', () => {
     expect([valueOf('请输入手机号'), valueOf('请输入验证码')]).toEqual(['13912345678', '654321']);
     expect(app.store.get('dataUser')).toEqual(KEPT);
     expect(app.route).toBe('pages/login/getPhone?type=1');
+  });
+
+  test('should send one binding for two quick taps', async () => {
+    const app = await bindingScreen();
+    app.backend.on('auth/loginByWxOrQQ', hang);
+    await bind(app);
+    await press(app, '绑定手机号');
+    expect(app.backend.calls('auth/loginByWxOrQQ')).toHaveLength(1);
   });
 
   test('should bind the signed-in account when no WeChat sign-in was kept', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { rejectWith } from '../../src/kit/device/fakes';
-import { offline, startApp, type StartOptions } from '../harness';
+import { hang, offline, startApp, type StartOptions } from '../harness';
 import { fill, lastToast, ok, refused, valueOf } from './accounts-fill';
 
 const SHENZHEN = { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' };
@@ -231,6 +231,16 @@ describe('the texted-code login', () => {
     expect(app.store.get('token')).toBe('t-phone');
     expect(app.store.get('userInfo')).toMatchObject({ skills, password: true, playPassword: false });
     expect(app.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  test('should send one sign-in for two quick taps', async () => {
+    const app = await phoneScreen();
+    app.backend.on('auth/loginByPhoneCode', hang);
+    await fill(app, '请输入手机号', '13812345678');
+    await fill(app, '请输入验证码', '123456');
+    await app.tap('登录');
+    await app.tap('登录');
+    expect(app.backend.calls('auth/loginByPhoneCode')).toHaveLength(1);
   });
 
   test('should keep both fields after a refused sign-in, and store nothing after a transport failure', async () => {
