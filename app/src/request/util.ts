@@ -6,7 +6,7 @@ import type { ChosenImage } from '../kit/device';
 import { devices } from '../kit/device';
 import { showModal, showToast } from '../kit/feedback';
 import { httpRequest, readLocalFile, TransportError, uploadFile, type HttpReply } from '../kit/http';
-import { reLaunch } from '../kit';
+import { navigator, reLaunch } from '../kit';
 import { store } from '../kit/store';
 
 export type Method = 'GET' | 'POST';
@@ -40,6 +40,18 @@ function withQuery(url: string, fields: Fields): string {
   return url + (url.includes('?') ? '&' : '?') + q;
 }
 
+// A reply of 501 starts the sign-in over; one that arrives while it is under way (a request sent before,
+// answering late) must not throw away what the user has typed on the login screens since.
+let relaunching = false;
+
+function signInAgain() {
+  if (relaunching || navigator().stack[0]?.path === LOGIN_ROUTE) return;
+  relaunching = true;
+  reLaunch(LOGIN_ROUTE)
+    .catch(() => undefined)
+    .finally(() => (relaunching = false));
+}
+
 function token(): string {
   const t = store.get('token');
   return typeof t === 'string' ? t : '';
@@ -71,7 +83,7 @@ function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GE
         if (body === null || typeof body !== 'object') return reject('request:fail the reply is not an envelope');
         if (body.errno === SIGN_IN_EXPIRED) {
           // the caller never hears back: the whole stack is replaced by the login screen
-          reLaunch(LOGIN_ROUTE).catch(() => undefined);
+          signInAgain();
           return;
         }
         resolve(body);

@@ -51,6 +51,24 @@ describe('the service client', () => {
     expect(app.stack).toEqual(['pages/login/login']);
   });
 
+  test('should leave the sign-in under way alone when a late request answers 501', async () => {
+    let late: (reply: unknown) => void = () => undefined;
+    const app = await startApp({
+      before: ({ backend }) => {
+        backend.on('auth/info', { errno: 501, errmsg: '', data: null });
+        backend.on('demand/getDemandById', () => new Promise((r) => (late = r)));
+      },
+    });
+    void util.request(api.getDemandById, { id: 3 });
+    void util.request(api.getInfo);
+    await app.flush();
+    expect(app.stack).toEqual(['pages/login/login']);
+    await app.open('pages/login/phoneLogin');
+    late({ errno: 501, errmsg: '', data: null });
+    await app.advance(100);
+    expect(app.stack).toEqual(['pages/login/login', 'pages/login/phoneLogin']);
+  });
+
   test.each([
     ['errno 0', { errno: 0, errmsg: 'ok', data: {} }, 'success 0'],
     ['another errno', { errno: 1, errmsg: '需求不存在', data: null }, 'success 1'],
