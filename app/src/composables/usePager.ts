@@ -173,7 +173,8 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
 
     options.onReply?.(reply);
     const data = reply && typeof reply.data === 'object' && reply.data !== null ? reply.data : {};
-    const rows = Array.isArray(data.list) ? data.list : [];
+    // a hole in the list (null) would take the whole screen down with the row drawn from it
+    const rows = Array.isArray(data.list) ? data.list.filter((r) => r !== null && r !== undefined) : [];
     const take = preset.take === 'always' || rows.length > 0;
     if (take) {
       const repliedPages = counter(data.pages);

@@ -117,6 +117,14 @@ describe('usePager, plain lists', () => {
     expect([p.page.value, p.pages.value]).toEqual([2, 3]);
   });
 
+  test('should leave out holes in the rows of a reply', async () => {
+    const b = backend({ errno: 0, errmsg: '', data: { list: [1, null, 2, undefined] as number[], page: 1, pages: 1 } });
+    const p = pager(b);
+    void p.loadMore();
+    await settle();
+    expect(p.list.value).toEqual([1, 2]);
+  });
+
   test('should retry the same page on the next trigger after a failed request', async () => {
     const b = backend(new Error('network'), ok(rows(1, 10), 1, 2));
     const p = pager(b);
