@@ -161,6 +161,8 @@ describe(`picture, name and gender (${dbLabel})`, () => {
   test.each([
     [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     [{ avatar: 'data:image/png;base64,AAAA' }, '头像地址不正确'],
+    // short as typed, but too long to keep once its Chinese characters are written as %-escapes
+    [{ avatar: `https://img.example.cn/${'头'.repeat(480)}.png` }, '头像地址不正确'],
     [{ nickname: '   ' }, '昵称不能为空'],
     [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称最多20个字'],
     [{ gender: 3 }, '参数 gender 超出范围'],

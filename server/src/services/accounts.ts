@@ -218,7 +218,10 @@ export async function loginByPassword(deps: Deps, input: PasswordLogin): Promise
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
-/** A picture address a client may store: our own uploads or an http(s) URL. */
+/** What users.avatar holds. */
+const PICTURE_URL_MAX = 512;
+
+/** A picture address a client may store: our own uploads or an http(s) URL that fits the column. */
 export function safePictureUrl(deps: Deps, url: string): string | null {
   const u = url.trim();
   if (u === '') return '';
@@ -226,7 +229,10 @@ export function safePictureUrl(deps: Deps, url: string): string | null {
   if (/^\/uploads\/[\w.-]+$/.test(stored)) return stored;
   try {
     const parsed = new URL(stored);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.toString() : null;
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+    // The normal form %-escapes what is not ASCII, which can make it several times longer.
+    const normal = parsed.toString();
+    return normal.length <= PICTURE_URL_MAX ? normal : null;
   } catch {
     return null;
   }
