@@ -165,6 +165,21 @@ describe('the home feed heads and title bar', () => {
     expect(app.route).toBe('pages/index/notice?id=4');
   });
 
+  test('should leave out empty entries of the banners, the notices and the feed', async () => {
+    const app = await startApp({
+      store: { approve: true, push: true },
+      before: ({ backend }) => {
+        backend.on('common/getTopicList', { errno: 0, errmsg: '', data: [null, { id: 4, title: '平台规则更新', addTime: '' }] });
+        backend.on('common/getAdTypeList', { errno: 0, errmsg: '', data: [null, { type: 'image', adPic: 'https://cdn.example/ad.png', adLink: '' }] });
+        backend.on('common/searchDemands', page([demand(1), null as unknown as Demand]));
+      },
+    });
+    await app.advance(600);
+    expect([...document.querySelectorAll('.banner__image')].map((i) => i.getAttribute('src'))).toEqual(['https://cdn.example/ad.png']);
+    expect(app.text()).toContain('平台规则更新');
+    expect(app.text()).toContain('需求1');
+  });
+
   test('should keep the placeholder banners when the request fails', async () => {
     const app = await home();
     await app.flush();
