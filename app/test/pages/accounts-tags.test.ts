@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { offline, startApp } from '../harness';
+import { hang, offline, startApp } from '../harness';
 import { fill, lastToast, ok, press, refused, valueOf } from './accounts-fill';
 
 const batch = (...names: string[]) => ok(names.map((skillName) => ({ skillName })));
@@ -106,6 +106,24 @@ describe('the tag screen', () => {
     expect(app.backend.calls('auth/addSkills')[0].body).toEqual({ skills: ['开锁', '维修'] });
     expect(app.store.get('userInfo')).toEqual({ mobile: '13800000001', skills: ['维修', '保洁'], password: false, playPassword: true });
     expect(app.stack).toEqual(['pages/index/index']);
+  });
+
+  test('should send the chosen list once for two quick taps on "确定"', async () => {
+    const app = await tagScreen();
+    app.backend.on('auth/addSkills', hang);
+    await press(app, '确定');
+    await press(app, '确定');
+    expect(app.backend.calls('auth/addSkills')).toHaveLength(1);
+  });
+
+  test('should show a batch with empty entries left out', async () => {
+    const app = await startApp({
+      store: { token: 't', userInfo: { mobile: '13800000001', skills: [] } },
+      before: ({ backend }) => backend.on('auth/getRandomSkill', ok([null, { skillName: '保洁' }, { skillName: null }])),
+    });
+    await app.open('pages/login/tag');
+    await app.tap('保洁');
+    expect(chosen()).toEqual(['保洁']);
   });
 
   test.each([
