@@ -45,6 +45,28 @@ describe(`login password (${dbLabel})`, () => {
   });
 });
 
+describe(`a refused change (${dbLabel})`, () => {
+  test('should leave every part of the call unchanged', async () => {
+    const { token, userInfo } = await newUser();
+    expect((await post('auth/profile', { newPwd: 'first-1', newPayPwd: '135790', nickname: '老王' }, token)).errno).toBe(0);
+    const other = await signInByCode(s, String(userInfo.mobile));
+    const refused: [Record<string, unknown>, number][] = [
+      [{ oldPwd: 'first-1', newPwd: 'second-2', nickname: '   ' }, Errno.INVALID_INPUT],
+      [{ oldPwd: 'first-1', newPwd: 'second-2', oldPayPwd: '000000', newPayPwd: '246802' }, Errno.WRONG_OLD_PASSWORD],
+      [{ oldPayPwd: '135790', newPayPwd: '246802', avatar: 'javascript:alert(1)' }, Errno.INVALID_INPUT],
+      [{ oldPayPwd: '135790', newPayPwd: '24680', nickname: '小李' }, Errno.INVALID_INPUT],
+    ];
+    for (const [fields, errno] of refused) {
+      expect((await post('auth/profile', fields, token)).errno, JSON.stringify(fields)).toBe(errno);
+    }
+    const login = await s.call('auth/login', { mobile: userInfo.mobile, password: 'first-1' }, { method: 'POST', ip: freshIp() });
+    expect(login.errno).toBe(0);
+    expect((await s.call('auth/info', {}, { token: other.token })).errno).toBe(0);
+    expect((await post('myCenter/verifiyPayPwd', { playPassword: '135790' }, token)).errno).toBe(0);
+    expect((await info(token)).nickname).toBe('老王');
+  });
+});
+
 describe(`payment password (${dbLabel})`, () => {
   test('should set six digits first, then change them only with the right old ones', async () => {
     const { token } = await newUser();

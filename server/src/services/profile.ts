@@ -7,27 +7,24 @@ import type { Deps } from '../deps';
 import { ApiError, fail } from '../errors';
 import { endOtherSessions } from '../auth/sessions';
 import { checkNewPassword, safePictureUrl, userInfo, verifiedWechat } from './accounts';
-import { setPayPassword, verifyPayPassword } from './pay-password';
+import { PAY_PASSWORD, setPayPassword, verifyPayPassword } from './pay-password';
 
 const WRONG_OLD = '原密码错误';
 
 export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpdate, token: string): Promise<UserInfo> {
   const db = deps.database.db;
   const now = new Date().toISOString();
-  let changed = false;
-
-  if (input.newPwd !== undefined && input.newPwd !== '') {
+  // Every part is checked before anything is written, so a refusal leaves the whole account as it was.
+  const newPwd = input.newPwd !== undefined && input.newPwd !== '' ? input.newPwd : null;
+  if (newPwd !== null) {
     if (user.password_hash && !(input.oldPwd && (await verify(user.password_hash, input.oldPwd)))) {
       fail(WRONG_OLD, Errno.WRONG_OLD_PASSWORD);
     }
-    checkNewPassword(input.newPwd);
-    await db.updateTable('users').set({ password_hash: await hash(input.newPwd), updated_at: now }).where('id', '=', user.id).execute();
-    // Whoever else held a sign-in of this account (perhaps with the old password) is signed out.
-    await endOtherSessions(db, user.id, token);
-    changed = true;
+    checkNewPassword(newPwd);
   }
 
-  if (input.newPayPwd !== undefined && input.newPayPwd !== '') {
+  const newPayPwd = input.newPayPwd !== undefined && input.newPayPwd !== '' ? input.newPayPwd : null;
+  if (newPayPwd !== null) {
     if (user.pay_password_hash) {
       // The old one goes through the payment-password check, so this form cannot be used to guess it past the lockout.
       try {
@@ -37,8 +34,7 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
         throw err;
       }
     }
-    await setPayPassword(db, user.id, input.newPayPwd);
-    changed = true;
+    if (!PAY_PASSWORD.test(newPayPwd)) fail('请输入6位数字密码', Errno.INVALID_INPUT);
   }
 
   const update: UserUpdate = {};
@@ -62,11 +58,17 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
     if (holder && holder.id !== user.id) fail('该微信已绑定其他账号');
     update.wx_openid = identity.openId;
   }
+  if (newPwd === null && newPayPwd === null && !Object.keys(update).length) fail('没有要修改的内容', Errno.INVALID_INPUT);
+
+  if (newPwd !== null) {
+    await db.updateTable('users').set({ password_hash: await hash(newPwd), updated_at: now }).where('id', '=', user.id).execute();
+    // Whoever else held a sign-in of this account (perhaps with the old password) is signed out.
+    await endOtherSessions(db, user.id, token);
+  }
+  if (newPayPwd !== null) await setPayPassword(db, user.id, newPayPwd);
   if (Object.keys(update).length) {
     await db.updateTable('users').set({ ...update, updated_at: now }).where('id', '=', user.id).execute();
-    changed = true;
   }
-  if (!changed) fail('没有要修改的内容', Errno.INVALID_INPUT);
   const fresh = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
   return userInfo(deps, fresh);
 }
