@@ -45,16 +45,18 @@ export function storeSignIn(data: LoginReply): CachedUserInfo {
 
 /**
  * Ask "auth/info" again and, when it answers errno 0 with a record, cache that record whole (never merged
- * into the old one). Any other answer leaves the cache as it was. The envelope comes back with its record
+ * into the old one), unless the sign-in has changed while it was asked for. Any other answer leaves the cache as it was. The envelope comes back with its record
  * as cached, so a screen that shows it never holds a password text.
  */
 export async function refreshUserInfo(
   fetchInfo: () => Promise<ResponseEnvelope<UserInfo>>,
 ): Promise<ResponseEnvelope<CachedUserInfo>> {
+  // the record belongs to the sign-in that asked: after a sign-out (or another sign-in) meanwhile it is not cached
+  const askedAs = store.get('token');
   const reply = await fetchInfo();
   if (reply?.errno === 0 && isRecord(reply.data)) {
     const user = markPasswords(reply.data);
-    store.set('userInfo', user);
+    if (store.get('token') === askedAs) store.set('userInfo', user);
     return { ...reply, data: user };
   }
   return reply as unknown as ResponseEnvelope<CachedUserInfo>;

@@ -169,6 +169,19 @@ describe('user cache', () => {
     expect(cachedUser()).toEqual(before);
   });
 
+  test.each([
+    ['a sign-out', () => removeUserInfo(), {}],
+    ['another sign-in', () => storeSignIn({ token: 't2', userInfo: { nickname: '王五' } }), { nickname: '王五', password: false, playPassword: false }],
+  ])('should not bring back the record it asked for after %s while it was on its way', async (_, meanwhile, after) => {
+    storeSignIn({ token: 't', userInfo: user });
+    let answer: (r: unknown) => void = () => undefined;
+    const pending = refreshUserInfo(() => new Promise((r) => (answer = r)) as ReturnType<ReturnType<typeof reply>>);
+    meanwhile();
+    answer({ errno: 0, errmsg: '', data: { nickname: '张三' } });
+    await pending;
+    expect(cachedUser()).toEqual(after);
+  });
+
   test('should leave the cache as it was when the refresh fails, and pass the failure on', async () => {
     storeSignIn({ token: 't', userInfo: user });
     await expect(refreshUserInfo(() => Promise.reject({ errno: -1, errmsg: '网络连接错误' }))).rejects.toMatchObject({ errno: -1 });
