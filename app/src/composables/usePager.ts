@@ -112,6 +112,8 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
 
   // Which load owns each tab, and which load last moved the shared page counter.
   const inflight = shallowRef<(number | null)[]>(Array(tabCount).fill(null));
+  // the page each tab's load under way asked for
+  const inflightPage: number[] = Array(tabCount).fill(0);
   let latest = 0;
   let seq = 0;
   let disposed = false;
@@ -148,6 +150,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     inflight.value[index] = id;
     page.value += 1;
     const asked = page.value;
+    inflightPage[index] = asked;
 
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (disposed) return;
@@ -194,7 +197,9 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (!opts.keepPages) pages.value = initialPages;
     const t = tab();
     t.list = [];
-    if (opts.clearStatus) {
+    // a first page under way may stand as the reset list's rows; a later one never can
+    const later = inflight.value[current.value] !== null && inflightPage[current.value] !== 1;
+    if (opts.clearStatus || later) {
       t.loadingType = '';
       // the load under way, if any, no longer owns the list
       inflight.value[current.value] = null;

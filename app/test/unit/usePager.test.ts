@@ -203,6 +203,23 @@ describe('usePager, resets', () => {
     expect([p.page.value, p.pages.value]).toEqual([1, 4]);
   });
 
+  test('should not take a later page under way for the rows of a reset list', async () => {
+    const b = backend(ok(rows(1, 10), 1, 3), ok(rows(11, 10), 2, 3), ok(rows(101, 2), 1, 1));
+    const p = pager(b);
+    void p.loadMore();
+    await settle();
+    b.hold();
+    void p.loadMore();
+    await settle();
+    void p.reset();
+    await settle();
+    b.release();
+    await settle();
+    expect(b.calls.map((c) => c.page)).toEqual([1, 2, 1]);
+    expect(p.list.value).toEqual(rows(101, 2));
+    expect([p.page.value, p.pages.value]).toEqual([1, 1]);
+  });
+
   test('should start a fresh load on a clearing reset and drop the reply it replaced', async () => {
     const b = backend(ok(rows(1, 10), 1, 2), ok(rows(1, 10), 1, 2));
     const p = pager(b);
