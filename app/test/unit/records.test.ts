@@ -174,10 +174,10 @@ describe('user cache', () => {
     ['another sign-in', () => storeSignIn({ token: 't2', userInfo: { nickname: '王五' } }), { nickname: '王五', password: false, playPassword: false }],
   ])('should not bring back the record it asked for after %s while it was on its way', async (_, meanwhile, after) => {
     storeSignIn({ token: 't', userInfo: user });
-    let answer: (r: unknown) => void = () => undefined;
-    const pending = refreshUserInfo(() => new Promise((r) => (answer = r)) as ReturnType<ReturnType<typeof reply>>);
+    let answer: (r: ResponseEnvelope<UserInfo>) => void = () => undefined;
+    const pending = refreshUserInfo(() => new Promise<ResponseEnvelope<UserInfo>>((r) => (answer = r)));
     meanwhile();
-    answer({ errno: 0, errmsg: '', data: { nickname: '张三' } });
+    answer({ errno: 0, errmsg: '', data: { nickname: '张三' } as UserInfo });
     await pending;
     expect(cachedUser()).toEqual(after);
   });
