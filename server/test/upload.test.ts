@@ -64,6 +64,18 @@ describe(`storage/upload (${dbLabel})`, () => {
     expect(r.errmsg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
+  test.each([
+    ['cut off inside the picture', (full: Buffer) => full.subarray(0, full.length - 40)],
+    ['cut off before the first part', () => Buffer.from('--')],
+    ['without its boundary', (full: Buffer) => full, 'multipart/form-data'],
+  ])('should refuse a form %s with 400', async (_label, cut, type?: string) => {
+    const form = multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: png }]);
+    const headers = type ? { 'content-type': type } : form.headers;
+    const r = envelopeOf(await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: cut(form.payload), headers }));
+    expect(r.errno).toBe(Errno.INVALID_INPUT);
+    expect(r.errmsg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
   test('should refuse a request that is not a form', async () => {
     const r = envelopeOf(
       await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: '{}', headers: { 'content-type': 'application/json' } }),

@@ -29,6 +29,7 @@ export const storageRoutes = [
           }
         }
       } catch (err) {
+        if (err instanceof ApiError) throw err;
         if (isCode(err, 'FST_REQ_FILE_TOO_LARGE')) throw tooLarge();
         if (isCode(err, 'FST_FILES_LIMIT') || isCode(err, 'FST_PARTS_LIMIT') || isCode(err, 'FST_FIELDS_LIMIT')) {
           throw new ApiError(Errno.INVALID_INPUT, '一次只能上传一张图片');
@@ -36,7 +37,9 @@ export const storageRoutes = [
         if (isCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) {
           throw new ApiError(Errno.INVALID_INPUT, '请用表单上传图片，字段名为 file');
         }
-        throw err;
+        // Anything else while reading is a form that is broken or was cut off on the way (a dropped connection).
+        req.log.info({ err }, 'an upload form could not be read');
+        throw new ApiError(Errno.INVALID_INPUT, '图片上传不完整，请重新上传');
       }
       if (!content) throw new ApiError(Errno.INVALID_INPUT, '缺少参数：file');
       const path = await storeImage(deps.settings.dataDir, content);
