@@ -135,6 +135,15 @@ describe(`demand/reportDemand (${dbLabel})`, () => {
     expect((await report({ rpFlag: 1 })).errno).toBe(0);
   });
 
+  test('should not let a report open a demand the reader cannot see', async () => {
+    const hidden = await Promise.all([0, 1, 3, 4, 5].map((enable) => demand(s.database, poster.id, { enable })));
+    for (const id of hidden) {
+      const r = await report({ demandId: id, rpFlag: 0, typeName: '广告', content: '说明' });
+      expect(r.errno, `enable of demand ${id}`).toBe(Errno.NOT_FOUND);
+      expect((await detail(id, reader.token)).errno).toBe(Errno.NOT_FOUND);
+    }
+  });
+
   test.each([
     ['the poster\'s own demand', { rpFlag: 0, typeName: '广告', content: '说明' }, 'poster', Errno.OWN_DEMAND],
     ['an empty explanation', { rpFlag: 0, typeName: '广告', content: '  ' }, 'reader', Errno.INVALID_INPUT],

@@ -339,6 +339,10 @@ export async function reportDemand(
       .execute();
     return;
   }
+  // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
+  if (row.enable !== LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
+    notFound(GONE);
+  }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);
   if (!content.trim()) fail('请填写举报原因', Errno.INVALID_INPUT);
   const open = await db
