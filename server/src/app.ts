@@ -106,6 +106,7 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           : entry.method === 'UPLOAD'
             ? ['POST']
             : [];
+    const declared = Object.keys((def.input as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
     for (const method of methods) {
       const where = method === 'GET' ? 'querystring' : 'body';
       const isUpload = entry.method === 'UPLOAD';
@@ -129,8 +130,10 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           );
         },
         preHandler: async (req) => {
-          if (isUpload) return;
-          const refusal = unfitField(method === 'GET' ? req.query : req.body);
+          if (isUpload || !declared.length) return;
+          // Only the declared fields: unknown ones are ignored, whatever they hold.
+          const input = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>;
+          const refusal = unfitField(Object.fromEntries(declared.filter((k) => k in input).map((k) => [k, input[k]])));
           if (refusal !== null) throw new ApiError(Errno.INVALID_INPUT, refusal);
         },
         handler: async (req: FastifyRequest, reply: FastifyReply) => {

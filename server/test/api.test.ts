@@ -189,6 +189,12 @@ describe(`bad input (${dbLabel})`, () => {
     expect(r.errno).toBe(Errno.INVALID_INPUT);
   });
 
+  test('should ignore unknown fields, whatever they hold', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      expect((await s.call('common/searchDemands', { note: 'a\u0000b', size: 'Infinity' }, { method })).errno).toBe(0);
+    }
+  });
+
   test('should take a POST without a body as a POST without fields', async () => {
     const r = envelopeOf(
       await s.app.inject({ method: 'POST', url: '/app/common/getConfigSetting', headers: { 'content-type': 'application/json' } }),
