@@ -189,7 +189,9 @@ describe(`the sandbox authorisation page (${dbLabel})`, () => {
   });
 
   test('should refuse an unknown identity', async () => {
-    expect((await s.app.inject(form({ openId: 'nobody', returnOrigin: 'http://app.test' }))).statusCode).toBe(400);
+    for (const openId of ['nobody', 'x\u0000y']) {
+      expect((await s.app.inject(form({ openId, returnOrigin: 'http://app.test' }))).statusCode, openId).toBe(400);
+    }
   });
 });
 

@@ -111,7 +111,10 @@ ${choice(NEW_IDENTITY, '新的微信用户', '每次生成一个从未登录过�
           .values({ open_id: openId, nickname: `微信用户${randomInt(1000, 10000)}`, created_at: nowIso() })
           .execute();
       }
-      const who = await db.selectFrom('wechat_sandbox_identities').selectAll().where('open_id', '=', openId).executeTakeFirst();
+      // PostgreSQL cannot compare text holding a NUL; no identity has one.
+      const who = openId.includes('\u0000')
+        ? undefined
+        : await db.selectFrom('wechat_sandbox_identities').selectAll().where('open_id', '=', openId).executeTakeFirst();
       if (!who) return sendPage(reply, '微信授权', html`<h1>微信授权</h1><p>没有这个身份。</p>`, 400);
       const { code, accessToken } = await mintSandboxGrant(db, who.open_id);
       if (where.redirectUri) {
