@@ -72,6 +72,12 @@ function unfitField(v: unknown, path = '', depth = 0): string | null {
   return null;
 }
 
+/** A unique or primary-key violation from SQLite or PostgreSQL. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest): ResponseEnvelope {
   if (err instanceof ApiError) return envelope(err.errno, err.message, err.data);
   const fe = err as FastifyError;
@@ -83,6 +89,12 @@ function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest
   if (status >= 400 && status < 500) {
     if (fe.code?.startsWith('FST_ERR_CTP')) return envelope(Errno.INVALID_INPUT, '请求内容不是有效的 JSON');
     return envelope(Errno.INVALID_INPUT, '请求不正确');
+  }
+  if (isUniqueViolation(err)) {
+    // Two requests raced for the same row (the same number or WeChat identity bound twice at once): the loser
+    // retries and finds the winner's row.
+    req.log.warn({ err }, 'unique constraint raced');
+    return envelope(Errno.FAILED, '操作冲突，请稍后重试');
   }
   req.log.error({ err }, 'unhandled error');
   return envelope(Errno.SERVER_ERROR, SERVER_ERROR_MESSAGE);

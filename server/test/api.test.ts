@@ -26,6 +26,16 @@ const probeRoutes = [
     },
   }),
   defineRoute({
+    name: 'getShopList',
+    auth: 'none',
+    handler: async ({ deps }) => {
+      const row = { key: 'raced', value: '1', updated_at: new Date().toISOString() };
+      await deps.database.db.insertInto('settings').values(row).execute();
+      await deps.database.db.insertInto('settings').values(row).execute();
+      return null;
+    },
+  }),
+  defineRoute({
     name: 'getSysIssueTypeAll',
     auth: 'none',
     rateLimit: { max: 2, timeWindow: '1 minute' },
@@ -76,6 +86,12 @@ describe(`envelope and routing (${dbLabel})`, () => {
     const r = envelopeOf(res);
     expect(r).toEqual({ errno: Errno.SERVER_ERROR, errmsg: '服务器开小差了，请稍后再试', data: null });
     expect(res.body).not.toMatch(/disk on fire|secret|\.ts/);
+  });
+
+  test('should answer a lost race for a unique row as a conflict to retry, not a server error', async () => {
+    const r = await s.call('memberCardCenter/getShopList', {}, { method: 'POST' });
+    expect(r).toEqual({ errno: Errno.FAILED, errmsg: '操作冲突，请稍后重试', data: null });
+    await s.database.db.deleteFrom('settings').where('key', '=', 'raced').execute();
   });
 
   test('should answer errno 429 once a limited route is called too often', async () => {
