@@ -1,7 +1,7 @@
 // The service client: the one door to the back end. Screens pass an `api` entry, fields and a method,
 // and test `errno` themselves.
 
-import { TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
+import { Errno, TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
 import type { ChosenImage } from '../kit/device';
 import { devices } from '../kit/device';
 import { showModal, showToast } from '../kit/feedback';
@@ -18,7 +18,6 @@ export const NETWORK_FAILURE: Readonly<Pick<ResponseEnvelope, 'errno' | 'errmsg'
   errmsg: '网络连接错误',
 });
 
-const SIGN_IN_EXPIRED = 501;
 const LOGIN_ROUTE = 'pages/login/login';
 
 function fieldText(v: unknown): string {
@@ -81,7 +80,7 @@ function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GE
           return reject('request:fail the reply is not JSON');
         }
         if (body === null || typeof body !== 'object') return reject('request:fail the reply is not an envelope');
-        if (body.errno === SIGN_IN_EXPIRED) {
+        if (body.errno === Errno.NOT_SIGNED_IN) {
           // the caller never hears back: the whole stack is replaced by the login screen
           signInAgain();
           return;
