@@ -1,0 +1,32 @@
+import { Errno } from '@vornel/contract';
+import { navigateBack } from '../../kit';
+import { showToast } from '../../kit/feedback';
+import { api } from '../../request/api';
+import { util } from '../../request/util';
+import { useScreenTimers } from '../../composables/useScreenTimers';
+
+/**
+ * The save step both password forms share: one request at a time and none once saved (a second tap would send
+ * the change again), "原密码错误" for a wrong old one, then back to the screen below.
+ */
+export function usePasswordChange() {
+  let busy = false;
+  const { later } = useScreenTimers();
+
+  function save(fields: Record<string, string>, wasSet: boolean) {
+    if (busy) return;
+    busy = true;
+    util.request(api.profile, fields, 'POST').then(
+      (res) => {
+        if (res.errno !== 0) busy = false;
+        if (res.errno === Errno.WRONG_OLD_PASSWORD) showToast({ title: '原密码错误', icon: 'none' });
+        else if (res.errno === 0) {
+          showToast({ title: wasSet ? '修改成功' : '设置成功', icon: 'none', duration: 1500 });
+          later(1500, () => void navigateBack(1).catch(() => undefined));
+        }
+      },
+      () => (busy = false),
+    );
+  }
+  return { save };
+}
