@@ -80,6 +80,14 @@ describe(`the map sandbox (${dbLabel})`, () => {
     expect(body.count).toBeGreaterThanOrEqual(rows.length);
   });
 
+  test('suggestion should find the places on a street when given a full street address', async () => {
+    const { body } = await ws('place/v1/suggestion', { keyword: '海淀区中关村大街27号', region: '北京市' });
+    const rows = body.data as Row[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) expect(r.address).toContain('海淀区中关村大街');
+    expect((await ws('place/v1/suggestion', { keyword: '不存在的街道名称99号' })).body.count).toBe(0);
+  });
+
   test('suggestion should rank titles that start with the keyword first, and page 10 at a time by default', async () => {
     const first = (await ws('place/v1/suggestion', { keyword: '大学' })).body;
     expect(first.data.length).toBe(10);

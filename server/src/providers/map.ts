@@ -154,11 +154,17 @@ export function sandboxPlaces(): PlaceService {
       // Plain text: the keyword is looked for as it is, never read as a pattern.
       const rank = (r: Row) =>
         r.haystack.title.startsWith(keyword) ? 0 : r.haystack.title.includes(keyword) ? 1 : r.haystack.address.includes(keyword) ? 2 : -1;
-      const matched = rows
+      let matched = rows
         .map((r, order) => ({ r, order, rank: rank(r) }))
         .filter((m) => m.rank >= 0)
         .sort((a, b) => a.rank - b.rank || a.order - b.order)
         .map((m) => m.r);
+      // A full street address ("海淀区中关村大街27号") names no place: like a real geocoder, fall back to the
+      // places on the longest leading part of it that some address holds.
+      for (let n = [...keyword].length - 1; !matched.length && n >= 3; n--) {
+        const head = [...keyword].slice(0, n).join('');
+        matched = rows.filter((r) => r.haystack.address.includes(head));
+      }
       let found = matched;
       const region = query.region ? regionKey(query.region) : '';
       if (region) {
