@@ -2,6 +2,7 @@
 import { createSession } from '../src/auth/sessions';
 import type { Database } from '../src/db/index';
 import type { NewDemand } from '../src/db/types';
+import { credit, REASON } from '../src/services/ledger';
 import { setPayPassword } from '../src/services/pay-password';
 import { makeUser } from './helpers';
 
@@ -19,11 +20,7 @@ export async function person(database: Database, opts: { balanceFen?: number; pa
   const id = await makeUser(database, mobile);
   if (opts.payPassword) await setPayPassword(database.db, id, opts.payPassword);
   if (opts.balanceFen) {
-    await database.db.updateTable('users').set({ balance_fen: opts.balanceFen }).where('id', '=', id).execute();
-    await database.db
-      .insertInto('account_entries')
-      .values({ user_id: id, kind: 'recharge', amount_fen: opts.balanceFen, balance_after_fen: opts.balanceFen, title: '余额充值', created_at: new Date().toISOString() })
-      .execute();
+    await credit(database.db, { userId: id, amountFen: opts.balanceFen, reason: REASON.RECHARGE, title: '余额充值' });
   }
   const { token } = await createSession(database.db, id, 30);
   return { id, token, mobile };

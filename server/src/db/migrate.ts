@@ -7,6 +7,7 @@ import * as accounts from './migrations/20261223_002_accounts';
 import * as marketplace from './migrations/20261223_003_marketplace';
 import * as payPasswordLease from './migrations/20261223_004_pay_password_lease';
 import * as demandBin from './migrations/20261223_005_demand_bin';
+import * as ledger from './migrations/20261224_001_ledger';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -20,6 +21,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261223_003_marketplace': marketplace,
   '20261223_004_pay_password_lease': payPasswordLease,
   '20261223_005_demand_bin': demandBin,
+  '20261224_001_ledger': ledger,
 };
 
 export async function migrateToLatest(database: Database): Promise<void> {
@@ -33,6 +35,8 @@ export async function migrateToLatest(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => bound },
+    // Migrations written side by side land in any order; each stands on its own tables.
+    allowUnorderedMigrations: true,
     ...(database.schema ? { migrationTableSchema: database.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -123,6 +123,19 @@ export interface AccountEntriesTable {
   created_at: string;
 }
 
+/** Money set aside from a balance (a withdrawal under way) until it is paid out or given back. */
+export interface LedgerHoldsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** Unique: one hold per operation. */
+  ref: string;
+  amount_fen: number;
+  state: Defaulted<'held' | 'released' | 'settled'>;
+  created_at: string;
+  closed_at: string | null;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   /** The ad type the app asks for (1 launch, 2 home carousel, …). */
@@ -280,6 +293,7 @@ export interface Tables {
   demands: DemandsTable;
   demand_pictures: DemandPicturesTable;
   account_entries: AccountEntriesTable;
+  ledger_holds: LedgerHoldsTable;
   banners: BannersTable;
   topics: TopicsTable;
   keywords: KeywordsTable;

@@ -3,6 +3,7 @@
 import { hash } from '@node-rs/argon2';
 import type { DB } from '../db/index';
 import { storeImage } from '../services/uploads';
+import { credit, REASON } from '../services/ledger';
 import { newReCode } from '../services/users';
 import { demoPicture } from './png';
 import { seedMarket } from './market';
@@ -73,24 +74,14 @@ async function seedUsers(ctx: SeedContext) {
       await ctx.db.insertInto('user_skills').values({ user_id: row.id, skill_name: skill, sort: j }).execute();
     }
     if (u.balanceFen) {
-      // A balance only ever exists with the ledger row that explains it.
-      await ctx.db
-        .updateTable('users')
-        .set({ balance_fen: u.balanceFen })
-        .where('id', '=', row.id)
-        .execute();
-      await ctx.db
-        .insertInto('account_entries')
-        .values({
-          user_id: row.id,
-          kind: 'recharge',
-          amount_fen: u.balanceFen,
-          balance_after_fen: u.balanceFen,
-          title: '余额充值',
-          ref: 'demo',
-          created_at: created,
-        })
-        .execute();
+      await credit(ctx.db, {
+        userId: row.id,
+        amountFen: u.balanceFen,
+        reason: REASON.OPENING,
+        ref: 'demo',
+        title: '余额充值',
+        now: created,
+      });
     }
   }
 }

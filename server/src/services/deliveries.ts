@@ -5,20 +5,18 @@ import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { ApiError, fail, notFound } from '../errors';
+import { debit, REASON } from './ledger';
 import { yuan } from './format';
 import { deliveryFee, demandRow, hasDelivered } from './demands';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { verifyPayPassword } from './pay-password';
 import { LISTED } from './share';
 
-export const LEDGER_KIND_DELIVERY = 'delivery';
-
 export type DeliveryOutcome = 'delivered' | 'already';
 
 /**
  * One transaction: the delivery row first (unique per provider and demand, so a parallel second request
- * finds it and stops), then the debit guarded by the balance, the ledger row with the balance after it,
- * the counter and the poster's message. Any refusal rolls all of it back.
+ * finds it and stops), then the debit through the ledger, the counter and the poster's message. Any refusal rolls all of it back.
  */
 export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number): Promise<DeliveryOutcome> {
   return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen));
@@ -40,26 +38,14 @@ export async function deliverIn(
     .executeTakeFirst();
   if (!inserted) return 'already';
   if (feeFen > 0) {
-    const debited = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', feeFen), updated_at: now }))
-      .where('id', '=', provider.id)
-      .where('balance_fen', '>=', feeFen)
-      .returning('balance_fen')
-      .executeTakeFirst();
-    if (!debited) throw new ApiError(Errno.BALANCE_LOW, '账户余额不足');
-    await trx
-      .insertInto('account_entries')
-      .values({
-        user_id: provider.id,
-        kind: LEDGER_KIND_DELIVERY,
-        amount_fen: -feeFen,
-        balance_after_fen: debited.balance_fen,
-        title: '投递需求',
-        ref: `demand:${demand.id}`,
-        created_at: now,
-      })
-      .execute();
+    await debit(trx, {
+      userId: provider.id,
+      amountFen: feeFen,
+      reason: REASON.DELIVERY,
+      ref: `demand:${demand.id}`,
+      title: '投递需求',
+      now,
+    });
   }
   await trx.updateTable('demands').set((eb) => ({ join_nums: eb('join_nums', '+', 1) })).where('id', '=', demand.id).execute();
   await leaveMessage(trx, {
