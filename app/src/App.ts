@@ -119,7 +119,8 @@ export class AppObject {
     const check: VersionCheck = {
       deviceType: os,
       appId: buildSettings.appId,
-      versionNo: versionName.replace(/\./g, ''),
+      // The dotted name: without its dots 2.10.0 (2100) would count as newer than 3.0.0 (300).
+      versionNo: versionName,
     };
 
     // 8. portrait only

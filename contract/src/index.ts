@@ -2,3 +2,4 @@ export * from './endpoints';
 export * from './errno';
 export * from './envelope';
 export * from './records';
+export * from './rules';

@@ -11,7 +11,7 @@ export type PageQuery = Static<typeof PageQuery>;
 /** An id in a query or body: a positive whole number (query strings arrive as text and are coerced). */
 export const Id = (opts: { description?: string } = {}) => Type.Integer({ minimum: 1, maximum: 2147483647, ...opts });
 
-/** common/getAppVersion: `versionNo` is the version name without dots ("2.1.0" → "210"). */
+/** common/getAppVersion: `versionNo` is the version name ("2.1.0"); older apps send it without dots ("210"). */
 export const VersionCheck = Type.Object({
   deviceType: Type.String({ minLength: 1, maxLength: 32 }),
   versionNo: Type.String({ pattern: '^\\d{1,9}$|^\\d{1,4}(\\.\\d{1,4}){1,3}$', maxLength: 20 }),

@@ -7,6 +7,7 @@ import type { Deps } from './deps';
 import { ApiError } from './errors';
 import { optionalUser, requireUser } from './auth/index';
 import type { RouteDef } from './routes/define';
+import { isUniqueViolation } from './db/index';
 import type { UserRow } from './db/types';
 import { allRoutes } from './routes/index';
 import { registerUploads } from './web/uploads';
@@ -70,12 +71,6 @@ function unfitField(v: unknown, path = '', depth = 0): string | null {
     if (found !== null) return found;
   }
   return null;
-}
-
-/** A unique or primary-key violation from SQLite or PostgreSQL. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest): ResponseEnvelope {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno } from '@vornel/contract';
-import { CAPTCHA_RULES, normaliseMobile, purgeSpentCodes } from '../src/services/captcha';
+import { normaliseMobile } from '@vornel/contract';
+import { CAPTCHA_RULES, purgeSpentCodes } from '../src/services/captcha';
 import { dbLabel, forgetLastText, freshIp, lastCode, makeUser, startTestServer, textedCode, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -37,9 +38,13 @@ describe(`the mobile-number rule (${dbLabel})`, () => {
     ['8613812345678', '13812345678'],
     ['1795113812345678', '13812345678'],
     [' 13812345678 ', '13812345678'],
-    ['15412345678', null],
-    ['17012345678', null],
-    ['19912345678', null],
+    // Numbers in use today whose beginnings the rule once refused.
+    ['15412345678', '15412345678'],
+    ['17012345678', '17012345678'],
+    ['19912345678', '19912345678'],
+    ['19212345678', '19212345678'],
+    ['14912345678', '14912345678'],
+    ['12812345678', null],
     ['1381234567', null],
     ['138123456789', null],
     ['1381234567x', null],
@@ -49,7 +54,7 @@ describe(`the mobile-number rule (${dbLabel})`, () => {
   });
 
   test('should refuse to text a number that breaks the rule', async () => {
-    const r = await ask('17012345678');
+    const r = await ask('12012345678');
     expect(r).toMatchObject({ errno: Errno.INVALID_INPUT, errmsg: '请输入合法的手机号' });
   });
 

@@ -37,6 +37,33 @@ describe(`common/getAppVersion (${dbLabel})`, () => {
     expect(r.data).toEqual(expected);
   });
 
+  test('should compare dotted names as versions, so 2.10.0 is older than 3.0.0', async () => {
+    const now = new Date().toISOString();
+    await s.database.db
+      .insertInto('app_versions')
+      .values([
+        { device_type: 'android', version_no: 300, version_name: '3.0.0', update_description: '三', download_url: 'https://dl.test/300.apk', published: 1, created_at: now },
+        { device_type: 'android', version_no: 2100, version_name: '2.10.0', update_description: '二十', download_url: 'https://dl.test/2100.apk', published: 1, created_at: now },
+      ])
+      .execute();
+    const cases: [string, string | null][] = [
+      ['2.10.0', '三'],
+      ['2.9.9', '三'],
+      ['3.0.0', null],
+      ['3.0.1', null],
+      ['10.0', null],
+    ];
+    try {
+      for (const [versionNo, offered] of cases) {
+        const r = await s.call<AppVersionReply>('common/getAppVersion', { deviceType: 'Android', versionNo }, { method: 'POST' });
+        expect(r.errno, versionNo).toBe(0);
+        expect(r.data.updateType ? r.data.updateDescription : null, versionNo).toBe(offered);
+      }
+    } finally {
+      await s.database.db.deleteFrom('app_versions').where('version_no', 'in', [300, 2100]).where('device_type', '=', 'android').execute();
+    }
+  });
+
   test('should accept a number for versionNo and a GET', async () => {
     const post = await s.call<AppVersionReply>('common/getAppVersion', { deviceType: 'Android', versionNo: 210 }, { method: 'POST' });
     const get = await s.call<AppVersionReply>('common/getAppVersion', { deviceType: 'Android', versionNo: 210 });

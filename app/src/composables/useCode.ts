@@ -2,13 +2,12 @@
 // that asks for a code (sign-in, registration, reset, binding) and by the feedback form's number check.
 
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
+import { MOBILE_RULE } from '@vornel/contract';
 import { showToast } from '../kit/feedback';
 import { api } from '../request/api';
 import { util } from '../request/util';
 
-/** An optional 0, 86 or 17951, a known beginning, eight digits; nothing around it. */
-const MOBILE_RULE = /^(?:0|86|17951)?(?:13\d|14[57]|15[0-35-9]|166|17[3678]|18\d)\d{8}$/;
-
+/** The number exactly as typed: spaces around it count against it here, where the user can see them. */
 export function testMobile(mobile: string): boolean {
   return MOBILE_RULE.test(String(mobile ?? ''));
 }

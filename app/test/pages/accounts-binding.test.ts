@@ -38,7 +38,7 @@ describe('phone binding', () => {
   test.each([
     ['', '654321', '手机号不能为空'],
     ['13912345678', '', '验证码不能为空'],
-    ['17012345678', '654321', '请输入合法的手机号'],
+    ['12812345678', '654321', '请输入合法的手机号'],
   ])('should refuse %j with code %j: %s, sending nothing', async (mobile, code, toast) => {
     const app = await bindingScreen();
     await bind(app, mobile, code);

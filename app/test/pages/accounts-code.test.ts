@@ -16,11 +16,15 @@ describe('the mobile-number rule', () => {
     ['8613812345678', true],
     ['013812345678', true],
     ['1795113812345678', true],
-    ['15412345678', false],
-    ['17012345678', false],
-    ['17512345678', false],
-    ['19912345678', false],
-    ['14612345678', false],
+    // Numbers in use today whose beginnings the rule once refused.
+    ['15412345678', true],
+    ['17012345678', true],
+    ['17512345678', true],
+    ['19912345678', true],
+    ['14612345678', true],
+    ['16512345678', true],
+    ['12812345678', false],
+    ['10012345678', false],
     ['1381234567', false],
     ['138123456789', false],
     ['+8613812345678', false],
@@ -43,7 +47,7 @@ describe('the code button', () => {
     await app.tap('获取验证码');
     expect(lastToast(app)).toBe('请输入手机号');
 
-    await fill(app, '请输入手机号', '17012345678');
+    await fill(app, '请输入手机号', '12812345678');
     await fill(app, '请输入验证码', '1234');
     await app.tap('获取验证码');
     expect(lastToast(app)).toBe('请输入合法的手机号');

@@ -181,7 +181,7 @@ describe('the texted-code login', () => {
     ['', '', '手机号不能为空'],
     ['13812345678', '', '验证码不能为空'],
     ['', '1234', '手机号不能为空'],
-    ['15412345678', '1234', '请输入合法的手机号'],
+    ['10412345678', '1234', '请输入合法的手机号'],
   ])('should refuse %j with code %j: %s', async (mobile, code, toast) => {
     const app = await phoneScreen();
     await fill(app, '请输入手机号', mobile);
@@ -193,7 +193,7 @@ describe('the texted-code login', () => {
 
   test('should empty only the phone field of an invalid number', async () => {
     const app = await phoneScreen();
-    await fill(app, '请输入手机号', '19912345678');
+    await fill(app, '请输入手机号', '11912345678');
     await fill(app, '请输入验证码', '1234');
     await app.tap('登录');
     expect([valueOf('请输入手机号'), valueOf('请输入验证码')]).toEqual(['', '1234']);

@@ -17,7 +17,7 @@ describe('launch', () => {
     const app = await startApp();
     const [check] = app.backend.calls('common/getAppVersion');
     expect(check.method).toBe('POST');
-    expect(check.body).toEqual({ deviceType: 'Android', appId: expect.any(String), versionNo: '210' });
+    expect(check.body).toEqual({ deviceType: 'Android', appId: expect.any(String), versionNo: '2.1.0' });
     expect(app.backend.calls('common/getAdTypeList')[0].query).toEqual({ type: '1' });
     expect(app.devices.callsOf('orientation', 'lock')).toEqual([['portrait-primary']]);
   });

@@ -53,3 +53,14 @@ export const nowIso = (): string => new Date().toISOString();
 
 /** 1/0 → boolean. */
 export const isSet = (v: number | null | undefined): boolean => v === 1;
+
+/** A unique or primary-key violation, from SQLite or PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    /UNIQUE constraint failed/.test(String(e?.message ?? ''))
+  );
+}

@@ -3,7 +3,7 @@ import { AdTypeQuery, SearchDemandsQuery, TopicByIdQuery, VersionCheck } from '@
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { getAppConfig } from '../services/config';
-import { checkVersion, versionNumber } from '../services/versions';
+import { checkVersion, parseAppVersion } from '../services/versions';
 import { bannersOfType, keywordList, topicById, topicList } from '../services/content';
 import { ApiError } from '../errors';
 import { searchDemands } from '../services/demands';
@@ -22,7 +22,7 @@ export const commonRoutes = [
     alsoGet: true,
     input: VersionCheck,
     handler: async ({ deps, input }) => {
-      const current = versionNumber(input.versionNo);
+      const current = parseAppVersion(input.versionNo);
       if (current === null) throw new ApiError(Errno.INVALID_INPUT, '参数 versionNo 格式不正确');
       return checkVersion(deps.database.db, input.deviceType, current);
     },

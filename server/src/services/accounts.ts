@@ -2,7 +2,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { Errno, type LoginReply, type UserInfo } from '@vornel/contract';
 import type { PasswordByCode, PasswordLogin, PhoneCodeLogin, SocialLogin } from '@vornel/contract/schemas';
-import type { DB } from '../db/index';
+import { isUniqueViolation, type DB } from '../db/index';
 import type { UserRow, UserUpdate } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl, storedUrl } from '../deps';
@@ -85,11 +85,6 @@ async function signIn(deps: Deps, user: UserRow, w: Whereabouts = {}): Promise<L
   if (Object.keys(update).length) await db.updateTable('users').set(update).where('id', '=', user.id).execute();
   const session = await createSession(db, user.id, deps.settings.tokenTtlDays);
   return { token: session.token, userInfo: await userInfo(deps, await userById(db, user.id)) };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '');
 }
 
 interface NewAccount extends Whereabouts {

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
-import { Errno } from '@vornel/contract';
+import { Errno, normaliseMobile } from '@vornel/contract';
 import type { NotifyType } from '@vornel/contract/schemas';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
@@ -24,15 +24,6 @@ const PURPOSE: Record<NotifyType, string> = {
   ALIREGISTER: '注册',
   RESETPWD: '重置密码',
 };
-
-// The app's rule: an optional 0, 86 or 17951 before an eleven-digit mainland mobile number.
-const MOBILE = /^(?:0|86|17951)?(1(?:3\d|4[57]|5[0-35-9]|66|7[3678]|8\d)\d{8})$/;
-
-/** The eleven-digit number, or null when the text is not a mobile number. */
-export function normaliseMobile(text: string | undefined | null): string | null {
-  const m = MOBILE.exec((text ?? '').trim());
-  return m ? m[1] : null;
-}
 
 export function requireMobile(text: string | undefined | null): string {
   const mobile = normaliseMobile(text);

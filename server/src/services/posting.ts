@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import type { DB } from '../db/index';
-import { nowIso } from '../db/index';
+import { isUniqueViolation, nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl, storedUrl } from '../deps';
@@ -128,8 +128,6 @@ function requirePhone(user: UserRow) {
 const stateAfterSubmit = (deps: Deps) => (deps.settings.review === 'auto' ? STATE.LISTED : STATE.REVIEW);
 
 const demandNo = (now: string) => `XQ${now.slice(0, 10).replace(/-/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-
-const isUniqueViolation = (err: unknown) => /unique/i.test(String((err as Error)?.message ?? '')) || (err as { code?: string })?.code === '23505';
 
 /** demand/reDemand: a new demand, awaiting review (or listed at once under automatic review). */
 export async function postDemand(deps: Deps, user: UserRow, input: DemandFields): Promise<{ id: number; enable: number }> {

@@ -8,7 +8,7 @@ import { absoluteUrl } from '../deps';
 import { nowIso } from '../db/index';
 import { outbox } from '../providers/sms';
 import { mintSandboxGrant } from '../providers/wechat';
-import { normaliseMobile } from '../services/captcha';
+import { normaliseMobile } from '@vornel/contract';
 import { Html, html, page } from './html';
 
 export const WX_LOGIN_PATHS = ['/web/sandbox/wx-login', '/sandbox/wechat/authorize'];
