@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+const NO_SERVER = { group: ['**/server/**', '@vornel/server', '@vornel/server/**'], message: 'The app never imports server code; share through the contract.' };
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,4 +36,32 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // The boxes keep their order: each layer names what it must not reach past. A later block replaces an
+  // earlier one's list for the files both match, so a narrower layer repeats the wider layer's patterns.
+  ...layer(['app/**'], [NO_SERVER]),
+  ...layer(['app/src/pages/**', 'app/src/components/**'], [
+    NO_SERVER,
+    { group: ['**/kit/http', '**/kit/http.ts'], message: 'Screens reach the back end through request/util and request/api only.' },
+  ]),
+  ...layer(['server/src/routes/**'], [
+    { group: ['**/db', '**/db/index', '**/db/index.ts', '**/db/migrate*'], message: 'Routes call services; services talk to the database.' },
+  ]),
+  ...layer(['server/src/services/**', 'server/src/providers/**', 'server/src/db/**'], [
+    { group: ['**/routes', '**/routes/**'], message: 'Services never import routes.' },
+  ]),
+  ...layer(['contract/**'], [
+    { group: ['**/app/**', '**/server/**', 'vue', 'fastify', 'kysely'], message: 'The contract stands below app and server.' },
+  ]),
 );
+
+/** A no-restricted-imports block for the files of one layer; type-only imports of a lower box stay allowed. */
+function layer(files, patterns) {
+  return [
+    {
+      files,
+      rules: {
+        '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) }],
+      },
+    },
+  ];
+}
