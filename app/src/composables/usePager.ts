@@ -56,7 +56,7 @@ export interface PagerTab<T> {
 }
 
 export interface ResetOptions {
-  /** Also clear the footer, so a load starts even while one is under way (the home feed's pull-down). */
+  /** Also clear the footer first (the home feed's pull-down); a reset starts its load in any case. */
   clearStatus?: boolean;
   /** Keep `pages` (the favourites list after a removal resets only its rows and `page`). */
   keepPages?: boolean;
@@ -112,8 +112,6 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
 
   // Which load owns each tab, and which load last moved the shared page counter.
   const inflight = shallowRef<(number | null)[]>(Array(tabCount).fill(null));
-  // the page each tab's load under way asked for
-  const inflightPage: number[] = Array(tabCount).fill(0);
   let latest = 0;
   let seq = 0;
   let disposed = false;
@@ -150,7 +148,6 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     inflight.value[index] = id;
     page.value += 1;
     const asked = page.value;
-    inflightPage[index] = asked;
 
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (disposed) return;
@@ -197,11 +194,10 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (!opts.keepPages) pages.value = initialPages;
     const t = tab();
     t.list = [];
-    // a first page under way may stand as the reset list's rows; a later one never can
-    const later = inflight.value[current.value] !== null && inflightPage[current.value] !== 1;
-    if (opts.clearStatus || later) {
+    // A reset starts a new query (another kind, keyword or filter): a load under way, even of page 1,
+    // was asked with the old one, so it no longer owns the list and its reply is dropped.
+    if (opts.clearStatus || inflight.value[current.value] !== null) {
       t.loadingType = '';
-      // the load under way, if any, no longer owns the list
       inflight.value[current.value] = null;
     }
     return loadMore();
