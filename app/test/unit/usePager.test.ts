@@ -110,7 +110,7 @@ describe('usePager, plain lists', () => {
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect([p.page.value, p.pages.value, p.loadingType.value]).toEqual([1, 3, 'noMore']);
+    expect([p.page.value, p.pages.value, p.loadingType.value]).toEqual([1, 3, 'more']);
     void p.loadMore();
     await settle();
     expect(b.calls.map((c) => c.page)).toEqual([1, 2]);
@@ -125,20 +125,31 @@ describe('usePager, plain lists', () => {
     expect(p.list.value).toEqual([1, 2]);
   });
 
-  test('should retry the same page on the next trigger after a failed request', async () => {
+  test('should show the failure and retry the same page on the next trigger after a failed request', async () => {
     const b = backend(new Error('network'), ok(rows(1, 10), 1, 2));
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect(p.loadingType.value).toBe('more');
+    expect(p.loadingType.value).toBe('error');
+    expect(p.error.value).toBe('加载失败');
     expect(p.page.value).toBe(0);
     expect(p.isEmpty.value).toBe(false);
 
     void p.loadMore();
+    expect(p.error.value).toBe('');
     await settle();
     expect(b.calls.map((c) => c.page)).toEqual([1, 1]);
     expect(p.list.value).toEqual(rows(1, 10));
-    expect(p.loadingType.value).toBe('noMore');
+    expect(p.loadingType.value).toBe('more');
+  });
+
+  test("should say the client's transport failure text", async () => {
+    const b = backend();
+    const p = usePager<number>({ fetchPage: () => Promise.reject({ errno: -1, errmsg: '网络连接错误' }) });
+    void p.loadMore();
+    await settle();
+    expect([p.loadingType.value, p.error.value]).toEqual(['error', '网络连接错误']);
+    expect(b.calls).toHaveLength(0);
   });
 
   test('should leave rows and counters alone when a later page fails', async () => {
@@ -156,13 +167,28 @@ describe('usePager, plain lists', () => {
     expect(p.list.value).toEqual(rows(1, 12));
   });
 
-  test('should treat a non-zero errno without rows as an empty page, without failing', async () => {
-    const b = backend({ errno: 1, errmsg: '参数错误', data: null });
+  test('should show a refusal without rows as a failure to retry, not as an empty list', async () => {
+    const b = backend({ errno: 1, errmsg: '参数错误', data: null }, ok(rows(1, 3), 1, 1));
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect(p.isEmpty.value).toBe(true);
+    expect(p.isEmpty.value).toBe(false);
+    expect([p.loadingType.value, p.error.value, p.page.value]).toEqual(['error', '参数错误', 0]);
+    void p.loadMore();
+    await settle();
+    expect(p.list.value).toEqual(rows(1, 3));
     expect(p.loadingType.value).toBe('noMore');
+  });
+
+  test.each([
+    ['a middle page', ok(rows(1, 10), 1, 3), 'more'],
+    ['the last page', ok(rows(1, 10), 3, 3), 'noMore'],
+    ['a reply without counters', { errno: 0, errmsg: '', data: { list: rows(1, 10) } } as Reply, 'noMore'],
+  ])('should set the footer from the counters after %s', async (_, reply, footer) => {
+    const p = pager(backend(reply));
+    void p.loadMore();
+    await settle();
+    expect(p.loadingType.value).toBe(footer);
   });
 
   test('should hand every reply to onReply before looking at its rows', async () => {
@@ -284,7 +310,7 @@ describe('usePager, resets', () => {
     expect(b.calls.map((c) => c.page)).toEqual([1, 1]);
     // one copy of the first page, not two
     expect(p.list.value).toEqual(rows(1, 10));
-    expect(p.loadingType.value).toBe('noMore');
+    expect(p.loadingType.value).toBe('more');
   });
 
   test('should keep pages on a reset that asks for it', async () => {
