@@ -4,8 +4,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type WritableComputedRef } from 'vue';
 import type { ResponseEnvelope } from '@vornel/contract';
 
-/** The load-more footer's state: "" before the first load. */
-export type LoadMoreStatus = '' | 'loading' | 'noMore' | 'more';
+/** The load-more footer's state: "" before the first load; "error" after a page failed (with a retry). */
+export type LoadMoreStatus = '' | 'loading' | 'noMore' | 'more' | 'error';
 
 /** The `data` of a paged reply; any part may be missing on a failed answer. */
 export interface PageData<T> {
@@ -27,7 +27,8 @@ export type FetchPage<T> = (
  *   (footprints, recommendations, messages);
  * - "tabbed": each tab keeps its rows and footer, one page counter is shared; every reply is taken in and
  *   marks the tab loaded (my demands, account records, complaints);
- * - "team": as "tabbed", with a 300 ms wait and "more" until the last page.
+ * - "team": as "tabbed", with a 300 ms wait.
+ * Every list's footer says "more" while the reply's `page` is short of its `pages`.
  */
 export type PagerVariant = 'list' | 'history' | 'tabbed' | 'team';
 
@@ -53,10 +54,12 @@ export interface PagerTab<T> {
   list: T[];
   loadingType: LoadMoreStatus;
   loaded: boolean;
+  /** Why the last page failed, shown with the retry ("" when it did not). */
+  error: string;
 }
 
 export interface ResetOptions {
-  /** Also clear the footer, so a load starts even while one is under way (the home feed's pull-down). */
+  /** Also clear the footer first (the home feed's pull-down); a reset starts its load in any case. */
   clearStatus?: boolean;
   /** Keep `pages` (the favourites list after a removal resets only its rows and `page`). */
   keepPages?: boolean;
@@ -69,6 +72,8 @@ export interface Pager<T> {
   list: WritableComputedRef<T[]>;
   loadingType: WritableComputedRef<LoadMoreStatus>;
   loaded: WritableComputedRef<boolean>;
+  /** The current tab's failure text while its footer is "error". */
+  error: Readonly<Ref<string>>;
   /** loaded and no rows: where the empty view shows. */
   isEmpty: Readonly<Ref<boolean>>;
   tabs: Ref<PagerTab<T>[]>;
@@ -81,12 +86,20 @@ export interface Pager<T> {
   switchTab(index: number): Promise<void>;
 }
 
-const PRESETS: Record<PagerVariant, { take: 'rows' | 'always'; loadedWhen: 'emptyReply' | 'emptyAll' | 'always'; status: LoadMoreStatus; wait: number; byPages: boolean }> = {
-  list: { take: 'rows', loadedWhen: 'emptyReply', status: '', wait: 600, byPages: false },
-  history: { take: 'always', loadedWhen: 'emptyAll', status: '', wait: 600, byPages: false },
-  tabbed: { take: 'always', loadedWhen: 'always', status: 'more', wait: 600, byPages: false },
-  team: { take: 'always', loadedWhen: 'always', status: 'more', wait: 300, byPages: true },
+const PRESETS: Record<PagerVariant, { take: 'rows' | 'always'; loadedWhen: 'emptyReply' | 'emptyAll' | 'always'; status: LoadMoreStatus; wait: number }> = {
+  list: { take: 'rows', loadedWhen: 'emptyReply', status: '', wait: 600 },
+  history: { take: 'always', loadedWhen: 'emptyAll', status: '', wait: 600 },
+  tabbed: { take: 'always', loadedWhen: 'always', status: 'more', wait: 600 },
+  team: { take: 'always', loadedWhen: 'always', status: 'more', wait: 300 },
 };
+
+const LOAD_FAILED = '加载失败';
+
+/** What a failed request says: the client's transport failure carries an `errmsg`. */
+function failureText(e: unknown): string {
+  const msg = e && typeof e === 'object' ? (e as { errmsg?: unknown }).errmsg : undefined;
+  return typeof msg === 'string' && msg ? msg : LOAD_FAILED;
+}
 
 /** A counter of the reply: a number, or a text that reads as a whole one (some databases count in texts). */
 function counter(v: unknown): number | null {
@@ -106,14 +119,12 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
   const page = ref(0);
   const pages = ref(initialPages);
   const tabs = ref(
-    Array.from({ length: tabCount }, () => ({ list: [] as T[], loadingType: initialStatus, loaded: false })),
+    Array.from({ length: tabCount }, () => ({ list: [] as T[], loadingType: initialStatus, loaded: false, error: '' })),
   ) as Ref<PagerTab<T>[]>;
   const current = ref(Math.min(Math.max(0, options.initialTab ?? 0), tabCount - 1));
 
   // Which load owns each tab, and which load last moved the shared page counter.
   const inflight = shallowRef<(number | null)[]>(Array(tabCount).fill(null));
-  // the page each tab's load under way asked for
-  const inflightPage: number[] = Array(tabCount).fill(0);
   let latest = 0;
   let seq = 0;
   let disposed = false;
@@ -126,6 +137,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     set: (v: LoadMoreStatus) => (tab().loadingType = v),
   });
   const loaded = computed({ get: () => tab().loaded, set: (v: boolean) => (tab().loaded = v) });
+  const error = computed(() => tab().error);
   const isEmpty = computed(() => tab().loaded && tab().list.length === 0);
 
   /** A load that lost its tab or the page counter to a newer one: it takes nothing in and frees its tab. */
@@ -140,6 +152,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     const t = tabs.value[index];
     if (t.loadingType === 'loading') return;
     t.loadingType = 'loading';
+    t.error = '';
     if (page.value >= pages.value) {
       t.loadingType = 'noMore';
       t.loaded = true;
@@ -150,7 +163,6 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     inflight.value[index] = id;
     page.value += 1;
     const asked = page.value;
-    inflightPage[index] = asked;
 
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (disposed) return;
@@ -158,20 +170,29 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (latest !== id) return release(index, id);
 
     t.loaded = false;
+    // A failed page would otherwise leave the footer at "loading" and the list deaf to every trigger, or
+    // pass for an empty list: free it, say why with a retry, and give the page number back, so the retry,
+    // the next reach-bottom or a pull-down asks for it again.
+    const fail = (why: string) => {
+      inflight.value[index] = null;
+      t.loadingType = 'error';
+      t.error = why;
+      if (latest === id && page.value === asked) page.value -= 1;
+    };
     let reply: ResponseEnvelope<PageData<T> | null | undefined>;
     try {
       reply = await options.fetchPage({ page: asked, limit }, index);
-    } catch {
-      // A failed page would otherwise leave the footer at "loading" and the list deaf to every trigger:
-      // free it and give the page number back, so the next reach-bottom or pull-down asks for it again.
+    } catch (e) {
       if (disposed || inflight.value[index] !== id) return;
-      inflight.value[index] = null;
-      t.loadingType = 'more';
-      if (latest === id && page.value === asked) page.value -= 1;
-      return;
+      return fail(failureText(e));
     }
     if (disposed || inflight.value[index] !== id) return;
     if (latest !== id) return release(index, id);
+    // a refusal without rows (a server error, a bad filter) is not an empty list
+    if (reply && typeof reply === 'object' && reply.errno !== 0 && !Array.isArray(reply.data?.list)) {
+      options.onReply?.(reply);
+      return fail(typeof reply.errmsg === 'string' && reply.errmsg ? reply.errmsg : LOAD_FAILED);
+    }
     inflight.value[index] = null;
 
     options.onReply?.(reply);
@@ -189,7 +210,9 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (preset.loadedWhen === 'always') t.loaded = true;
     else if (preset.loadedWhen === 'emptyReply') t.loaded = rows.length === 0;
     else t.loaded = rows.length === 0 && t.list.length === 0;
-    t.loadingType = preset.byPages && page.value < pages.value ? 'more' : 'noMore';
+    // the footer follows the reply's counters: "more" while pages remain, the end notice only at the end
+    const finished = preset.loadedWhen === 'emptyReply' && rows.length === 0;
+    t.loadingType = !finished && page.value < pages.value ? 'more' : 'noMore';
   }
 
   function reset(opts: ResetOptions = {}): Promise<void> {
@@ -197,11 +220,10 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (!opts.keepPages) pages.value = initialPages;
     const t = tab();
     t.list = [];
-    // a first page under way may stand as the reset list's rows; a later one never can
-    const later = inflight.value[current.value] !== null && inflightPage[current.value] !== 1;
-    if (opts.clearStatus || later) {
+    // A reset starts a new query (another kind, keyword or filter): a load under way, even of page 1,
+    // was asked with the old one, so it no longer owns the list and its reply is dropped.
+    if (opts.clearStatus || inflight.value[current.value] !== null) {
       t.loadingType = '';
-      // the load under way, if any, no longer owns the list
       inflight.value[current.value] = null;
     }
     return loadMore();
@@ -222,5 +244,5 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     return loadMore();
   }
 
-  return { page, pages, list, loadingType, loaded, isEmpty, tabs, current, loadMore, reset, switchTab };
+  return { page, pages, list, loadingType, loaded, error, isEmpty, tabs, current, loadMore, reset, switchTab };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Demand } from '@vornel/contract';
-import { startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
+import { offline, startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
   return {
@@ -102,6 +102,63 @@ describe('the home feed loads', () => {
     expect(calls.map((c) => c.query.page)).toEqual(['1', '2', '1']);
     expect(app.text()).not.toContain('第二页');
     expect(app.backend.calls('msg/hasUserMsg').length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['the line is down', () => offline, '网络连接错误'],
+    ['the back end refuses', () => ({ errno: 500, errmsg: '服务器繁忙', data: null }), '服务器繁忙'],
+  ])('should show why the feed failed when %s, with a retry that loads it', async (_, failure, why) => {
+    let fail = true;
+    const app = await startApp({
+      store: { approve: true, push: true },
+      before: ({ backend }) =>
+        backend.on('common/searchDemands', () => (fail ? failure() : page([demand(1)], 1, 1))),
+    });
+    await app.advance(600);
+    expect(app.text()).toContain(why);
+    expect(app.text()).not.toContain('暂无数据');
+    expect(app.text()).not.toContain('上拉加载更多');
+
+    fail = false;
+    await app.tap('点击重试');
+    await app.advance(600);
+    expect(app.text()).toContain('需求1');
+    expect(app.text()).not.toContain(why);
+    expect(app.backend.calls('common/searchDemands').map((c) => c.query.page)).toEqual(['1', '1']);
+  });
+
+  test('should try a failed feed again on a pull-down and at the bottom', async () => {
+    let fail = true;
+    const app = await startApp({
+      store: { approve: true, push: true },
+      before: ({ backend }) => backend.on('common/searchDemands', () => (fail ? offline : page([demand(1)], 1, 1))),
+    });
+    await app.advance(600);
+    await app.reachBottom();
+    await app.advance(600);
+    expect(app.text()).toContain('点击重试');
+    fail = false;
+    await app.pullDown();
+    await app.advance(600);
+    expect(app.text()).toContain('需求1');
+    expect(app.backend.calls('common/searchDemands').map((c) => c.query.page)).toEqual(['1', '1', '1']);
+  });
+
+  test('should say "上拉加载更多" while the reply has pages left, and the end only on the last', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => demand(i + 1));
+    const app = await startApp({
+      store: { approve: true, push: true },
+      before: ({ backend }) =>
+        backend.on('common/searchDemands', (req: BackendRequest) =>
+          req.query.page === '1' ? page(rows, 1, 2) : page([demand(99)], 2, 2),
+        ),
+    });
+    await app.advance(600);
+    expect(app.text()).toContain('上拉加载更多');
+    expect(app.text()).not.toContain('没有更多数据了');
+    await app.reachBottom();
+    await app.advance(600);
+    expect(app.text()).toContain('没有更多数据了');
   });
 
   test('should show the empty view when the city has no demands', async () => {

@@ -110,7 +110,7 @@ describe('usePager, plain lists', () => {
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect([p.page.value, p.pages.value, p.loadingType.value]).toEqual([1, 3, 'noMore']);
+    expect([p.page.value, p.pages.value, p.loadingType.value]).toEqual([1, 3, 'more']);
     void p.loadMore();
     await settle();
     expect(b.calls.map((c) => c.page)).toEqual([1, 2]);
@@ -125,20 +125,31 @@ describe('usePager, plain lists', () => {
     expect(p.list.value).toEqual([1, 2]);
   });
 
-  test('should retry the same page on the next trigger after a failed request', async () => {
+  test('should show the failure and retry the same page on the next trigger after a failed request', async () => {
     const b = backend(new Error('network'), ok(rows(1, 10), 1, 2));
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect(p.loadingType.value).toBe('more');
+    expect(p.loadingType.value).toBe('error');
+    expect(p.error.value).toBe('加载失败');
     expect(p.page.value).toBe(0);
     expect(p.isEmpty.value).toBe(false);
 
     void p.loadMore();
+    expect(p.error.value).toBe('');
     await settle();
     expect(b.calls.map((c) => c.page)).toEqual([1, 1]);
     expect(p.list.value).toEqual(rows(1, 10));
-    expect(p.loadingType.value).toBe('noMore');
+    expect(p.loadingType.value).toBe('more');
+  });
+
+  test("should say the client's transport failure text", async () => {
+    const b = backend();
+    const p = usePager<number>({ fetchPage: () => Promise.reject({ errno: -1, errmsg: '网络连接错误' }) });
+    void p.loadMore();
+    await settle();
+    expect([p.loadingType.value, p.error.value]).toEqual(['error', '网络连接错误']);
+    expect(b.calls).toHaveLength(0);
   });
 
   test('should leave rows and counters alone when a later page fails', async () => {
@@ -156,13 +167,28 @@ describe('usePager, plain lists', () => {
     expect(p.list.value).toEqual(rows(1, 12));
   });
 
-  test('should treat a non-zero errno without rows as an empty page, without failing', async () => {
-    const b = backend({ errno: 1, errmsg: '参数错误', data: null });
+  test('should show a refusal without rows as a failure to retry, not as an empty list', async () => {
+    const b = backend({ errno: 1, errmsg: '参数错误', data: null }, ok(rows(1, 3), 1, 1));
     const p = pager(b);
     void p.loadMore();
     await settle();
-    expect(p.isEmpty.value).toBe(true);
+    expect(p.isEmpty.value).toBe(false);
+    expect([p.loadingType.value, p.error.value, p.page.value]).toEqual(['error', '参数错误', 0]);
+    void p.loadMore();
+    await settle();
+    expect(p.list.value).toEqual(rows(1, 3));
     expect(p.loadingType.value).toBe('noMore');
+  });
+
+  test.each([
+    ['a middle page', ok(rows(1, 10), 1, 3), 'more'],
+    ['the last page', ok(rows(1, 10), 3, 3), 'noMore'],
+    ['a reply without counters', { errno: 0, errmsg: '', data: { list: rows(1, 10) } } as Reply, 'noMore'],
+  ])('should set the footer from the counters after %s', async (_, reply, footer) => {
+    const p = pager(backend(reply));
+    void p.loadMore();
+    await settle();
+    expect(p.loadingType.value).toBe(footer);
   });
 
   test('should hand every reply to onReply before looking at its rows', async () => {
@@ -188,19 +214,70 @@ describe('usePager, resets', () => {
     expect(p.list.value).toEqual(rows(101, 3));
   });
 
-  test('should take a late reply as the rows when reset during a request', async () => {
-    const b = backend(ok(rows(1, 10), 1, 4));
-    const p = pager(b);
+  test('should drop a first page still under way when reset, and load the new query', async () => {
+    // the query is read when the request goes out, as the screens read their keyword and kind
+    let query = 'old';
+    const sent: string[] = [];
+    const b = backend(ok(rows(1, 10), 1, 4), ok(rows(101, 2), 1, 1));
+    const fetchPage: PagerOptions<number>['fetchPage'] = (paging, tab) => {
+      sent.push(query);
+      return b.fetchPage(paging, tab);
+    };
+    const p = usePager<number>({ fetchPage });
     b.hold();
     void p.loadMore();
     await settle();
+    query = 'new';
     void p.reset();
     expect(p.list.value).toEqual([]);
+    expect(p.loadingType.value).toBe('loading');
+    await settle();
+    // the old query's reply lands after the new one was sent; the new one's after it
     b.release();
     await settle();
-    expect(b.calls).toHaveLength(1);
-    expect(p.list.value).toEqual(rows(1, 10));
-    expect([p.page.value, p.pages.value]).toEqual([1, 4]);
+    expect(sent).toEqual(['old', 'new']);
+    expect(p.list.value).toEqual(rows(101, 2));
+    expect([p.page.value, p.pages.value]).toEqual([1, 1]);
+    expect(p.loadingType.value).toBe('noMore');
+  });
+
+  test('should drop the old query\'s reply whichever of the two answers first', async () => {
+    const answers: Record<string, (r: Reply) => void> = {};
+    let query = 'a';
+    const p = usePager<number>({
+      fetchPage: () => new Promise<Reply>((resolve) => (answers[query] = resolve)),
+    });
+    void p.loadMore();
+    await settle();
+    query = 'b';
+    void p.reset();
+    await settle();
+    answers.b(ok([7, 8], 1, 1));
+    await settle();
+    answers.a(ok(rows(1, 10), 1, 3));
+    await settle();
+    expect(p.list.value).toEqual([7, 8]);
+    expect([p.page.value, p.pages.value]).toEqual([1, 1]);
+  });
+
+  test('should drop a failure of the old query without touching the new one', async () => {
+    const answers: Record<string, { ok: (r: Reply) => void; fail: (e: Error) => void }> = {};
+    let query = 'a';
+    const p = usePager<number>({
+      fetchPage: () => new Promise<Reply>((ok, fail) => (answers[query] = { ok, fail })),
+    });
+    void p.loadMore();
+    await settle();
+    query = 'b';
+    void p.reset();
+    await settle();
+    answers.a.fail(new Error('offline'));
+    await settle();
+    expect(p.loadingType.value).toBe('loading');
+    answers.b.ok(ok([5], 1, 1));
+    await settle();
+    expect(p.list.value).toEqual([5]);
+    expect(p.page.value).toBe(1);
   });
 
   test('should not take a later page under way for the rows of a reset list', async () => {
@@ -233,7 +310,7 @@ describe('usePager, resets', () => {
     expect(b.calls.map((c) => c.page)).toEqual([1, 1]);
     // one copy of the first page, not two
     expect(p.list.value).toEqual(rows(1, 10));
-    expect(p.loadingType.value).toBe('noMore');
+    expect(p.loadingType.value).toBe('more');
   });
 
   test('should keep pages on a reset that asks for it', async () => {
@@ -326,6 +403,30 @@ describe('usePager, variants', () => {
     void p.switchTab(0);
     await settle();
     expect(p.list.value).toEqual([30, 31]);
+  });
+
+  test('a quick switch away and back shows only the rows asked for last', async () => {
+    const answers: ((r: Reply) => void)[] = [];
+    const p = usePager<number>({
+      variant: 'tabbed',
+      tabs: 2,
+      fetchPage: () => new Promise<Reply>((resolve) => answers.push(resolve)),
+    });
+    void p.switchTab(0);
+    await settle();
+    void p.switchTab(1);
+    await settle();
+    void p.switchTab(0);
+    await settle();
+    expect(answers).toHaveLength(3);
+    // answers land out of order: the last request's first
+    answers[2](ok([300], 1, 1));
+    answers[1](ok([200], 1, 1));
+    answers[0](ok([100], 1, 1));
+    await settle();
+    expect(p.current.value).toBe(0);
+    expect(p.list.value).toEqual([300]);
+    expect(p.tabs.value[1].list).toEqual([]);
   });
 
   test('the team list waits 300 ms and shows "more" until the last page', async () => {
