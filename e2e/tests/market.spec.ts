@@ -76,13 +76,13 @@ test.describe('a signed-in provider', () => {
     await expect(page.getByText('请输入支付密码')).toBeHidden();
   });
 
-  test('who types a wrong payment password sees "支付密码错误"', async ({ page, request }) => {
+  test('who types a wrong payment password sees "支付密码错误" with the tries left', async ({ page, request }) => {
     const id = await demandId(request, '钢琴陪练，每周两次');
     await useSession(page, await newProvider(request, '13900000101', '135790'));
     await page.goto(`/#/pages/needDetail/index?id=${id}`);
     await page.getByRole('button', { name: '点击拨打电话' }).tap();
     await typePassword(page, '000000');
-    await expect(page.getByText('支付密码错误', { exact: true })).toBeVisible();
+    await expect(page.getByText('支付密码错误，还可以输入4次', { exact: true })).toBeVisible();
     await expect(page.getByText('请输入支付密码')).toBeHidden();
   });
 

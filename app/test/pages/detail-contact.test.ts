@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hang, type BackendRequest, type TestApp } from '../harness';
+import { hang, offline, type BackendRequest, type TestApp } from '../harness';
 import { detailDemand, ok, openDetail, shown, signedIn } from './detail-fixtures';
 
 const PUT = 'demand/putDemand';
@@ -176,12 +176,12 @@ describe('the paid request', () => {
     expect(app.devices.callsOf('phone', 'makePhoneCall')).toEqual([]);
   });
 
-  test('should show "支付密码错误" and close the keypad; the button starts over with an empty keypad', async () => {
+  test('should say how many tries are left after a wrong password and close the keypad; the button starts over empty', async () => {
     const app = await provider(reply(709, '支付密码错误，还可以输入4次'));
     await app.tap('点击拨打电话');
     await typePassword(app);
     await app.advance(1000);
-    expect(app.toasts.at(-1)).toMatchObject({ title: '支付密码错误', icon: 'none', duration: 1500 });
+    expect(app.toasts.at(-1)).toMatchObject({ title: '支付密码错误，还可以输入4次', icon: 'none', duration: 2000 });
     expect(app.text()).not.toContain('支付中...');
     await app.advance(1000);
     expect(keypadShown()).toBe(false);
@@ -237,13 +237,33 @@ describe('the paid request', () => {
     expect(app.route).toBe('pages/needDetail/index?id=3');
   });
 
-  test('should keep the overlay when the paid request fails in transport', async () => {
+  test('should take the overlay down offline and leave an empty keypad that sends the next try', async () => {
+    let answer: unknown = offline;
+    const app = await provider();
+    app.backend.on(PUT, (req: BackendRequest) => ((req.body as { payPwd?: string }).payPwd ? answer : { errno: -1002, errmsg: '', data: null }));
+    await app.tap('点击拨打电话');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)?.title).toBe('网络错误');
+    expect(app.text()).not.toContain('支付中...');
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('.pay-pwd__boxes')?.getAttribute('data-filled')).toBe('0');
+    answer = ok();
+    await typePassword(app, '654321');
+    await app.advance(1000);
+    const paid = app.backend.calls(PUT).filter((c) => (c.body as { payPwd?: string }).payPwd);
+    expect(paid.map((c) => (c.body as { payPwd: string }).payPwd)).toEqual(['123456', '654321']);
+    expect(app.toasts.at(-1)?.title).toBe('支付成功');
+  });
+
+  test('should take the overlay down when the paid request times out', async () => {
     const app = await provider(hang);
     await app.tap('点击拨打电话');
     await typePassword(app);
     await app.advance(1000 + 10_000);
     expect(app.toasts.at(-1)?.title).toBe('网络错误');
-    expect(app.text()).toContain('支付中...');
+    expect(app.text()).not.toContain('支付中...');
+    expect(keypadShown()).toBe(true);
   });
 });
 
