@@ -21,6 +21,8 @@ export const Errno = {
   PAY_PASSWORD_LOCKED: 710,
   WRONG_OLD_PASSWORD: -1000,
   FEE_DUE: -1002,
+  /** A paid request confirmed a fee other than the one due now: nothing was charged. */
+  FEE_CHANGED: -1003,
   OWN_DEMAND: -1100,
   /** An upload or request body over the size limit. */
   TOO_LARGE: 413,

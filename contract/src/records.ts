@@ -105,7 +105,7 @@ export interface UnreadFlags {
   XT: boolean;
 }
 
-/** demand/putDemand data when a fee is due (errno -1002). */
+/** demand/putDemand data when a fee is due (errno -1002), or the fee due now after a change (-1003). */
 export interface FeeDue {
   bidDemandPrice: number;
 }

@@ -39,6 +39,7 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
       ['a demand taken down', () => put(rich.token, hidden), Errno.NOT_FOUND],
       ['an unknown demand', () => put(rich.token, 999999), Errno.NOT_FOUND],
       ['a probe with a fee due', () => put(rich.token, d), Errno.FEE_DUE],
+      ['a probe with no payment password set', () => put(noPwd.token, d), Errno.NO_PAY_PASSWORD],
       ['no payment password set', () => put(noPwd.token, d, '123456'), Errno.NO_PAY_PASSWORD],
       ['a wrong payment password', () => put(rich.token, d, '000000'), Errno.PAY_PASSWORD_WRONG],
       ['a balance below the fee', () => put(poor.token, d, '135790'), Errno.BALANCE_LOW],
@@ -50,7 +51,7 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
     for (const [label, call, errno] of cases) expect((await call()).errno, label).toBe(errno);
 
     expect((await put(rich.token, d)).errno).toBe(0);
-    const due = await put(noPwd.token, d);
+    const due = await put(poor.token, d);
     expect(due).toMatchObject({ errno: Errno.FEE_DUE, data: { bidDemandPrice: 6 } });
     // Refusals leave no trace: only the one delivery, one charge.
     expect((await deliveriesOf(d)).map((r) => r.user_id)).toEqual([rich.id]);
@@ -74,6 +75,8 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
     for (let i = 0; i < 6; i++) codes.push((await put(p.token, d, '000000')).errno);
     expect(codes).toEqual([709, 709, 709, 709, 710, 710]);
     expect((await put(p.token, d, '135790')).errno).toBe(Errno.PAY_PASSWORD_LOCKED);
+    // said before the keypad opens, too
+    expect(await put(p.token, d)).toMatchObject({ errno: Errno.PAY_PASSWORD_LOCKED, errmsg: '支付密码错误次数过多，请30分钟后再试' });
     expect(await balanceOf(s.database, p.id)).toBe(10000);
   });
 
@@ -87,6 +90,65 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
       expect(await ledgerOf(p.id)).toEqual([]);
       const shown = await s.call<Demand>('demand/getDemandById', { demandId: d }, { token: p.token });
       expect(shown.data).toMatchObject({ joinNums: 1, user: { mobile: poster.mobile, bidDemandPrice: 0 } });
+    } finally {
+      await s.database.db.deleteFrom('settings').execute();
+    }
+  });
+});
+
+describe(`the fee the keypad showed (${dbLabel})`, () => {
+  const paidWithFee = (token: string, demandId: number, fee: number | string) =>
+    s.call('demand/putDemand', { demandId, type: 1, payPwd: '135790', bidDemandPrice: fee }, { method: 'POST', token });
+
+  test('should charge nothing and name the new fee when the budget rose after the keypad showed the fee', async () => {
+    const d = await demand(s.database, poster.id, { amount_fen: 30000 });
+    const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
+    expect(await put(p.token, d)).toMatchObject({ errno: Errno.FEE_DUE, data: { bidDemandPrice: 6 } });
+    await s.database.db.updateTable('demands').set({ amount_fen: 50000 }).where('id', '=', d).execute();
+
+    const changed = await paidWithFee(p.token, d, '6.00');
+    expect(changed).toMatchObject({ errno: Errno.FEE_CHANGED, errmsg: '费用已变更，请重新确认', data: { bidDemandPrice: 10 } });
+    expect(await balanceOf(s.database, p.id)).toBe(100000);
+    expect(await deliveriesOf(d)).toEqual([]);
+    expect(await ledgerOf(p.id)).toEqual([]);
+
+    // asked again with the fee now shown: paid at that fee
+    expect((await paidWithFee(p.token, d, 10)).errno).toBe(0);
+    expect(await balanceOf(s.database, p.id)).toBe(99000);
+    // delivered once: a late retry with the old fee charges nothing more
+    expect((await paidWithFee(p.token, d, 6)).errno).toBe(0);
+    expect(await balanceOf(s.database, p.id)).toBe(99000);
+  });
+
+  test('should not count a changed fee as a wrong password try', async () => {
+    const d = await demand(s.database, poster.id, { amount_fen: 30000 });
+    const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
+    const wrong = () => s.call('demand/putDemand', { demandId: d, payPwd: '000000', bidDemandPrice: 7 }, { method: 'POST', token: p.token });
+    for (let i = 0; i < 6; i++) expect((await wrong()).errno).toBe(Errno.FEE_CHANGED);
+    expect((await put(p.token, d, '000000')).errmsg).toBe('支付密码错误，还可以输入4次');
+  });
+
+  test.each([
+    ['the same fee as a number', 6, Errno.OK, 99400],
+    ['the same fee as a text', '6.00', Errno.OK, 99400],
+    ['an empty text (none sent)', '', Errno.OK, 99400],
+    ['a third decimal', 6.001, Errno.INVALID_INPUT, 100000],
+    ['a third decimal as a text', '6.001', Errno.INVALID_INPUT, 100000],
+    ['a negative fee', -6, Errno.INVALID_INPUT, 100000],
+  ])('should answer %s with %i', async (_label, fee, errno, balance) => {
+    const d = await demand(s.database, poster.id, { amount_fen: 30000 });
+    const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
+    expect((await paidWithFee(p.token, d, fee)).errno).toBe(errno);
+    expect(await balanceOf(s.database, p.id)).toBe(balance);
+  });
+
+  test('should refuse a fee that fell to nothing meanwhile rather than deliver unasked', async () => {
+    await putSetting(s.database.db, 'deliveryFee', 'flat:0');
+    try {
+      const d = await demand(s.database, poster.id);
+      const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
+      expect(await paidWithFee(p.token, d, 6)).toMatchObject({ errno: Errno.FEE_CHANGED, data: { bidDemandPrice: 0 } });
+      expect(await deliveriesOf(d)).toEqual([]);
     } finally {
       await s.database.db.deleteFrom('settings').execute();
     }

@@ -106,7 +106,7 @@ describe('the paid request', () => {
     await app.advance(999);
     expect(app.backend.calls(PUT)).toHaveLength(1);
     await app.advance(1);
-    expect(app.backend.calls(PUT).at(-1)?.body).toEqual({ demandId: 3, type: 1, payPwd: '908172' });
+    expect(app.backend.calls(PUT).at(-1)?.body).toEqual({ demandId: 3, type: 1, payPwd: '908172', bidDemandPrice: '6.00' });
   });
 
   test('should send nothing for a second submit while a paid request is pending', async () => {
@@ -264,6 +264,51 @@ describe('the paid request', () => {
     expect(app.toasts.at(-1)?.title).toBe('网络错误');
     expect(app.text()).not.toContain('支付中...');
     expect(keypadShown()).toBe(true);
+  });
+});
+
+describe('a fee that moves while the keypad is open', () => {
+  test('should show the fee the probe says is due, and send it with the password', async () => {
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) => backend.on(PUT, { errno: -1002, errmsg: '', data: { bidDemandPrice: 8 } }),
+    });
+    await app.tap('点击拨打电话');
+    expect(document.querySelector('[data-test="pay-price"]')?.textContent).toBe('8.00');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.backend.calls(PUT).at(-1)?.body).toMatchObject({ payPwd: '123456', bidDemandPrice: '8.00' });
+  });
+
+  test('should reload the demand, show the new fee and ask again when the fee changed', async () => {
+    let fee = 6;
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) => {
+        backend.on(PUT, (req: BackendRequest) => {
+          const body = req.body as { payPwd?: string; bidDemandPrice?: string };
+          if (!body.payPwd) return { errno: -1002, errmsg: '', data: { bidDemandPrice: fee } };
+          if (Number(body.bidDemandPrice) !== fee) return { errno: -1003, errmsg: '费用已变更，请重新确认', data: { bidDemandPrice: fee } };
+          return ok();
+        });
+        backend.on('demand/getDemandById', () => ok(detailDemand({ amount: fee * 50, user: { mobile: '138****0001', bidDemandPrice: fee } })));
+      },
+    });
+    await app.tap('点击拨打电话');
+    fee = 10;
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '费用已变更，请重新确认', icon: 'none' });
+    expect(app.text()).not.toContain('支付中...');
+    expect(app.backend.calls('demand/getDemandById')).toHaveLength(2);
+    expect(app.text()).toContain('预算支出：500.00元');
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('[data-test="pay-price"]')?.textContent).toBe('10.00');
+    expect(document.querySelector('.pay-pwd__boxes')?.getAttribute('data-filled')).toBe('0');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(app.backend.calls(PUT).at(-1)?.body).toMatchObject({ bidDemandPrice: '10.00' });
+    expect(app.toasts.at(-1)?.title).toBe('支付成功');
   });
 });
 

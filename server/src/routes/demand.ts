@@ -1,7 +1,10 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
 import { Type } from 'typebox';
 import { DemandIdQuery, FocusDemandQuery, Id, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
+import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
+import { fail } from '../errors';
+import { fenFromYuan } from '../services/format';
 import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
@@ -17,6 +20,13 @@ const demandFields = {
 };
 const NewDemandBody = Type.Object(demandFields);
 const EditDemandBody = Type.Object({ id: Id(), ...demandFields });
+
+/** The fee the keypad showed, in fen; undefined when none was sent. */
+function shownFee(v: number | string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const fen = fenFromYuan(v);
+  return fen ?? fail('bidDemandPrice: 金额最多两位小数', Errno.INVALID_INPUT);
+}
 
 export const demandRoutes = [
   defineRoute({
@@ -51,7 +61,7 @@ export const demandRoutes = [
     auth: 'required',
     input: PutDemandBody,
     handler: async ({ deps, input, user }) => {
-      await putDemand(deps, user, input.demandId, input.payPwd ?? '');
+      await putDemand(deps, user, input.demandId, input.payPwd ?? '', shownFee(input.bidDemandPrice));
       return null;
     },
   }),

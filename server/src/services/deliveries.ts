@@ -9,7 +9,7 @@ import { debit, REASON } from './ledger';
 import { yuan } from './format';
 import { deliveryFee, demandRow, hasDelivered } from './demands';
 import { leaveMessage, MSG_TYPE } from './messages';
-import { verifyPayPassword } from './pay-password';
+import { payPasswordUsable, verifyPayPassword } from './pay-password';
 import { LISTED } from './share';
 
 export type DeliveryOutcome = 'delivered' | 'already';
@@ -77,9 +77,17 @@ async function oneAtATime<T>(userId: number, job: () => Promise<T>): Promise<T> 
 
 /**
  * demand/putDemand. Resolves when the provider may contact the poster (errno 0); refuses with -1100 (own
- * demand), -1002 (a fee is due and no password came), 508/709/710 (payment password) or 507 (balance).
+ * demand), 508/710 (no payment password, or a locked one: said before any digits are asked for), -1002 (a
+ * fee is due and no password came), -1003 (the fee the provider confirmed, `shownFeeFen`, is not the one
+ * due now), 709 (wrong payment password) or 507 (balance).
  */
-export async function putDemand(deps: Deps, provider: UserRow, demandId: number, payPwd: string): Promise<void> {
+export async function putDemand(
+  deps: Deps,
+  provider: UserRow,
+  demandId: number,
+  payPwd: string,
+  shownFeeFen?: number,
+): Promise<void> {
   const { db } = deps.database;
   const demand = await demandRow(db, demandId);
   if (!demand) return notFound('需求不存在或已下架');
@@ -88,11 +96,17 @@ export async function putDemand(deps: Deps, provider: UserRow, demandId: number,
   if (await hasDelivered(db, demand.id, provider.id)) return;
   if (demand.enable !== LISTED) notFound('需求不存在或已下架');
   const fee = await deliveryFee(deps, demand);
+  // The fee can move between the keypad and the payment (a new budget, a new rule): charge only what was shown.
+  if (payPwd && shownFeeFen !== undefined && shownFeeFen !== fee) {
+    const data: FeeDue = { bidDemandPrice: yuan(fee) };
+    throw new ApiError(Errno.FEE_CHANGED, '费用已变更，请重新确认', data);
+  }
   if (fee === 0) {
     await recordDelivery(db, demand, provider, 0);
     return;
   }
   if (!payPwd) {
+    await payPasswordUsable(db, provider.id);
     const data: FeeDue = { bidDemandPrice: yuan(fee) };
     throw new ApiError(Errno.FEE_DUE, `投递该需求需支付${yuan(fee).toFixed(2)}元`, data);
   }

@@ -21,16 +21,8 @@ function lockedMessage(until: string, now: Date): string {
  * or 429 (another check of the same user is still running).
  */
 export async function verifyPayPassword(db: DB, userId: number, password: string, now = new Date()): Promise<void> {
-  const user = await db
-    .selectFrom('users')
-    .select(['pay_password_hash', 'pay_password_locked_until'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (!user.pay_password_hash) fail('请先设置支付密码', Errno.NO_PAY_PASSWORD);
+  await payPasswordUsable(db, userId, now);
   const nowIso = now.toISOString();
-  if (user.pay_password_locked_until && user.pay_password_locked_until > nowIso) {
-    fail(lockedMessage(user.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
-  }
 
   // Take the lease; it runs out by itself if this process dies mid-check.
   const claimed = await db
@@ -61,6 +53,22 @@ export async function verifyPayPassword(db: DB, userId: number, password: string
   if (right) return;
   if (lockedUntil) fail(lockedMessage(lockedUntil, now), Errno.PAY_PASSWORD_LOCKED);
   fail(`支付密码错误，还可以输入${PAY_PASSWORD_RULES.maxFailures - failures}次`, Errno.PAY_PASSWORD_WRONG);
+}
+
+/**
+ * Refuses with 508 (none set) or 710 (locked) before a payment asks for any digits, so a user is never
+ * made to type a password that can't be checked.
+ */
+export async function payPasswordUsable(db: DB, userId: number, now = new Date()): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['pay_password_hash', 'pay_password_locked_until'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (!user.pay_password_hash) fail('请先设置支付密码', Errno.NO_PAY_PASSWORD);
+  if (user.pay_password_locked_until && user.pay_password_locked_until > now.toISOString()) {
+    fail(lockedMessage(user.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
+  }
 }
 
 /** Sets a new payment password (six digits); a fresh password starts with a clean slate of tries. */
