@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { getApp } from '../../src/App';
 import { rejectWith } from '../../src/kit/device/fakes';
 import type { MapPlace } from '../../src/kit/device';
-import { startApp } from '../harness';
+import { offline, startApp } from '../harness';
 import { detailDemand, ok, openDetail, shown, signedIn } from './detail-fixtures';
 
 const place = (title: string, lat: number, lng: number): MapPlace => ({ title, address: '', location: { lat, lng } });
@@ -47,15 +47,48 @@ describe('the demand on screen', () => {
     expect(app.text()).toContain('需 求 方：信誉：Lv0');
   });
 
-  test('should stay loading, and record nothing, when the demand cannot be had', async () => {
+  test("should say a removed or unknown demand is gone, in the back end's words, record nothing, and lead back", async () => {
     const app = await startApp({
       store: { approve: true, push: true },
       before: ({ backend }) => backend.on('demand/getDemandById', { errno: 404, errmsg: '需求不存在或已下架', data: null }),
     });
+    await app.advance(600);
     await app.open('pages/needDetail/index?id=3');
     await app.advance(2000);
-    expect(app.text()).toContain('加载中...');
+    expect(app.text()).toContain('需求不存在或已下架');
+    expect(app.text()).not.toContain('加载中...');
+    expect(app.text()).not.toContain('点击拨打电话');
     expect(app.store.get('footprint')).toBe('');
+    await app.tap('返回');
+    expect(app.route).toBe('pages/index/index');
+  });
+
+  test('should lead to the home feed from a gone demand opened alone (a pasted link)', async () => {
+    const app = await startApp({
+      route: 'pages/needDetail/index?id=77',
+      store: { approve: true, push: true },
+      before: ({ backend }) => backend.on('demand/getDemandById', { errno: 404, errmsg: '', data: null }),
+    });
+    await app.advance(600);
+    expect(app.text()).toContain('需求不存在或已下架');
+    await app.tap('返回');
+    expect(app.stack).toEqual(['pages/index/index']);
+  });
+
+  test('should offer a reload when the demand could not be asked for, and show it once it comes', async () => {
+    let down = true;
+    const app = await startApp({
+      store: { approve: true, push: true },
+      before: ({ backend }) => backend.on('demand/getDemandById', () => (down ? offline : ok(detailDemand()))),
+    });
+    await app.open('pages/needDetail/index?id=3');
+    await app.advance(600);
+    expect(app.text()).toContain('网络错误，请稍后重试');
+    down = false;
+    await app.tap('重新加载');
+    await app.advance(600);
+    expect(app.text()).toContain('家里空调不制冷');
+    expect(app.text()).not.toContain('重新加载');
   });
 
   test('should refresh the cached user only when someone is signed in', async () => {

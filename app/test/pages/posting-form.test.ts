@@ -271,11 +271,14 @@ describe('editing a demand', () => {
     expect(app.route).toBe('pages/login/getPhone');
   });
 
-  test('should say why a demand cannot be loaded', async () => {
+  test('should say why a demand cannot be loaded, offer no empty form to submit, and lead back', async () => {
     const app = await openEdit(ownDemand(), {
       before: ({ backend }) => backend.on('demand/readDemandById', { errno: 404, errmsg: '需求不存在或已下架', data: null }),
     });
-    expect(toastTitles(app)).toEqual(['需求不存在或已下架']);
+    expect(app.text()).toContain('需求不存在或已下架');
+    expect(app.text()).not.toContain('提交审核');
+    await app.tap('返回');
+    expect(app.route.startsWith(FORM)).toBe(false);
   });
 });
 
