@@ -3,3 +3,4 @@ export * from './demand';
 export * from './user';
 export * from './address';
 export type * from './types';
+export * from './draft';

@@ -37,6 +37,18 @@ export interface CategoryTitle {
   adTitle: string;
 }
 
+/** A new demand's form as typed so far, kept until it is published or discarded. */
+export interface PostingDraft {
+  needName: string;
+  area: string;
+  address: string;
+  budget: string;
+  descr: string;
+  imgList: string[];
+  /** Publishing was under way (a guest is sent to sign in): the form opens again after the sign-in. */
+  resume?: boolean;
+}
+
 /** Every key any screen reads, with the shape of its value. A missing key reads as "". */
 export interface StoreKeys {
   token: string;
@@ -55,6 +67,12 @@ export interface StoreKeys {
   ques: HelpTopic;
   reCode: string;
   navbar: CategoryTitle[];
+  /** The posting form's unpublished draft. */
+  draft: PostingDraft;
+  /** The push prompt has had its answer (yes or no): it is not asked again. */
+  pushAsked: boolean;
+  /** A moment to ask came while the agreement was still open: ask once it is accepted. */
+  pushDue: boolean;
 }
 
 export type StoreKey = keyof StoreKeys;

@@ -327,33 +327,4 @@ describe('first use', () => {
     await app.tap('《用户协议》');
     expect(app.route).toBe('pages/login/userHtml');
   });
-
-  test('should ask to switch on notifications when they are off, and remember only a yes', async () => {
-    const no = await startApp({
-      store: { approve: true },
-      before: ({ devices }) => devices.answer('push', 'isEnabled', false),
-    });
-    await no.flush();
-    const prompt = no.modals.find((m) => m.content === '推送通知权限未打开，是否打开？');
-    expect(prompt?.title).toBe('提示');
-    await prompt!.cancel();
-    expect(no.store.get('push')).toBe('');
-    no.stop();
-
-    const yes = await startApp({
-      store: { approve: true },
-      before: ({ devices }) => devices.answer('push', 'isEnabled', false),
-    });
-    await yes.flush();
-    await yes.modals.find((m) => m.content === '推送通知权限未打开，是否打开？')!.confirm();
-    expect(yes.devices.callsOf('push', 'enable')).toHaveLength(1);
-    expect(yes.store.get('push')).toBe(true);
-  });
-
-  test('should not ask when notifications are on or "push" is stored', async () => {
-    const app = await startApp({ store: { approve: true } });
-    await app.flush();
-    expect(app.modals).toHaveLength(0);
-    expect(app.store.get('push')).toBe('');
-  });
 });

@@ -1,19 +1,38 @@
 // Where a successful sign-in leads: the token and user record are cached, then the record decides.
 
 import type { LoginReply } from '@vornel/contract';
-import { navigateTo, switchTab } from '../../kit';
+import { navigateTo, reLaunch, switchTab } from '../../kit';
 import { showToast } from '../../kit/feedback';
+import { takeDraftResume } from '../../records/draft';
 import { hasPhone, hasSkills, storeSignIn } from '../../records/user';
+import { askPushSoon } from '../push-prompt';
 
 export const HOME_TAB = 'pages/index/index';
 export const TAG_ROUTE = 'pages/login/tag';
 export const BIND_ROUTE = 'pages/login/getPhone?type=1';
 
+export const POSTING_FORM = 'pages/addNeed/index';
+
+/**
+ * The end of every sign-in: the home tab, then the posting form again when publishing sent the user
+ * here (its draft is kept), else the notification prompt once the screen has settled.
+ */
+export function landHome(how: 'switch' | 'relaunch' = 'switch'): Promise<void> {
+  const go = how === 'switch' ? switchTab(HOME_TAB) : reLaunch(HOME_TAB);
+  return go.then(
+    () => {
+      if (takeDraftResume()) void navigateTo(POSTING_FORM).catch(() => undefined);
+      else askPushSoon();
+    },
+    () => undefined,
+  );
+}
+
 export type SignInGoal = 'home' | 'tag' | 'bind' | 'failed';
 
 /**
  * Cache the sign-in and route: without a phone number to binding (only where `askPhone`), without skills to
- * the tag screen, else "登录成功" and the home tab. `beforeHome` runs just before the home tab is reached.
+ * the tag screen, else "登录成功" and the home tab (`landHome`). `beforeHome` runs just before the home tab is reached.
  */
 export function finishSignIn(
   data: LoginReply | null | undefined,
@@ -35,6 +54,6 @@ export function finishSignIn(
   }
   options.beforeHome?.();
   showToast({ title: '登录成功', icon: 'none', duration: 1500 });
-  switchTab(HOME_TAB);
+  void landHome();
   return 'home';
 }
