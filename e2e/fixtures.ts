@@ -8,7 +8,7 @@ export const test = base.extend({
     if (!url) throw new Error('E2E_BASE_URL is not set: run through playwright.config.ts');
     await use(url);
   },
-  // The first-use prompts (privacy agreement, notifications) cover the screen; journeys start past them.
+  // The first-use prompts (privacy agreement, notifications after a sign-in) cover the screen; journeys start past them.
   page: async ({ page }, use) => {
     await page.addInitScript(() => {
       for (const key of ['vornel:approve', 'vornel:push']) if (localStorage.getItem(key) === null) localStorage.setItem(key, 'true');

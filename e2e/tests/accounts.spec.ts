@@ -7,7 +7,7 @@ const NEW_NUMBER = '13900001001';
 const BIND_NUMBER = '13900001002';
 const PAY_NUMBER = '13900001003';
 
-/** The home feed asks to switch notifications on; a journey passing through it says no. */
+/** A sign-in asks to switch notifications on once it lands; a journey passing through it is past that. */
 async function declinePushPrompt(page: Page) {
   await page.addInitScript(() => localStorage.setItem('vornel:push', 'true'));
 }
