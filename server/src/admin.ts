@@ -2,7 +2,9 @@
 import { openDatabase } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { nowIso } from './db/index';
+import { readFileSync } from 'node:fs';
 import { seedDemo } from './seed/index';
+import { addTopic } from './services/content';
 import { putSetting } from './services/config';
 import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { addPoolSkill, removePoolSkill } from './services/skills';
@@ -25,6 +27,7 @@ const USAGE = `Usage: npm run admin -- <command>
   demands-pending                      list the demands awaiting review, oldest first
   demand-approve <id>                  approve a demand awaiting review: it is listed, the poster is told
   demand-reject <id> <reason>          reject one (enable 1); the poster is told the reason
+  topic-add <title> <html-file>        publish a headline notice; its HTML is cleaned of scripts first
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes`;
@@ -101,6 +104,13 @@ async function main(args: string[]): Promise<number> {
         if (!approve && !why.join(' ').trim()) throw new Error('demand-reject needs a reason, which the poster reads');
         await reviewDemand(db, id, approve, why.join(' '));
         console.log(`demand ${id} ${approve ? 'approved and listed' : 'rejected'}; the poster has a message`);
+        return 0;
+      }
+      case 'topic-add': {
+        const [title, file] = rest;
+        if (!title || !file || title.length > 100) throw new Error('topic-add needs a title (at most 100 characters) and an HTML file');
+        const id = await addTopic(db, { title, content: readFileSync(file, 'utf8') }, nowIso());
+        console.log(`notice ${id} published`);
         return 0;
       }
       case 'seed-demo': {

@@ -2,6 +2,7 @@
 // Later features add their demo rows as further steps in `seedSteps`.
 import { hash } from '@node-rs/argon2';
 import type { DB } from '../db/index';
+import { addTopic } from '../services/content';
 import { storeImage } from '../services/uploads';
 import { credit, REASON } from '../services/ledger';
 import { newReCode } from '../services/users';
@@ -141,10 +142,7 @@ async function seedHomeContent(ctx: SeedContext) {
       .execute();
   }
   for (const [i, t] of DEMO_TOPICS.entries()) {
-    await ctx.db
-      .insertInto('topics')
-      .values({ title: t.title, content: t.content, sort: i, created_at: ctx.hoursAgo(24 * (i + 1)) })
-      .execute();
+    await addTopic(ctx.db, { title: t.title, content: t.content, sort: i, createdAt: ctx.hoursAgo(24 * (i + 1)) }, ctx.hoursAgo(0));
   }
   for (const [i, k] of DEMO_KEYWORDS.entries()) {
     await ctx.db

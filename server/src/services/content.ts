@@ -5,6 +5,7 @@ import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { notFound } from '../errors';
 import { displayTime } from './format';
+import { cleanRichText } from './rich-text';
 
 export async function bannersOfType(deps: Deps, type: number): Promise<BannerItem[]> {
   const rows = await deps.database.db
@@ -43,7 +44,8 @@ export async function topicById(db: DB, id: number): Promise<Notice> {
     .where('enabled', '=', 1)
     .executeTakeFirst();
   if (!row) return notFound('公告不存在或已下线');
-  return { id: row.id, title: row.title, content: row.content, addTime: displayTime(row.created_at) };
+  // stored clean; cleaned again on the way out for rows stored before the cleaning, and as a second guard
+  return { id: row.id, title: row.title, content: cleanRichText(row.content ?? ''), addTime: displayTime(row.created_at) };
 }
 
 export async function keywordList(db: DB): Promise<KeywordList> {
@@ -53,4 +55,21 @@ export async function keywordList(db: DB): Promise<KeywordList> {
     defaultAppKeyword: def ? { keyword: def.keyword } : null,
     hotAppKeywords: rows.filter((r) => r.is_hot === 1).map((r) => ({ keyword: r.keyword })),
   };
+}
+
+export interface TopicInput {
+  title: string;
+  content: string;
+  sort?: number;
+  createdAt?: string;
+}
+
+/** A headline notice goes in with its HTML cleaned: the stored body never holds script. */
+export async function addTopic(db: DB, t: TopicInput, now: string): Promise<number> {
+  const row = await db
+    .insertInto('topics')
+    .values({ title: t.title, content: cleanRichText(t.content), sort: t.sort ?? 0, created_at: t.createdAt ?? now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
