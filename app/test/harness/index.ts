@@ -145,8 +145,8 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
     if (top) out.push(top);
     const bar = el.querySelector('.kit-tabbar');
     if (bar && visible(bar)) out.push(bar);
-    // dialogs and action sheets render into the body
-    document.body.querySelectorAll('.van-dialog, .van-action-sheet').forEach((d) => visible(d) && out.push(d));
+    // dialogs, action sheets and the column picker render into the body
+    document.body.querySelectorAll('.van-dialog, .van-action-sheet, .picker-s').forEach((d) => visible(d) && out.push(d));
     return out;
   }
 
