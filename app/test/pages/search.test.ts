@@ -266,3 +266,61 @@ describe('the service hall', () => {
     expect((app.store.get('userInfo') as { nickname: string }).nickname).toBe('旧');
   });
 });
+
+describe('a reply to an older query is dropped', () => {
+  /** The first keyword's reply waits until `release`; every other reply comes at once. */
+  function slowFirst(slowKeyword: string) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const handler = async (req: BackendRequest) => {
+      if ((req.query.keyWord ?? '') === slowKeyword) await gate;
+      return searchBackend(req);
+    };
+    return { handler, release: () => release() };
+  }
+
+  test.each([
+    ['the results screen', 'pages/index/searchList', '空调', '全部'],
+    ['the service hall', 'pages/serve/index', '', '全部'],
+  ])('should show only the new keyword\'s rows on %s when the old first page answers late', async (_name, route, oldKeyword, oldTag) => {
+    const app = await start({ historyArr: ['空调'] });
+    const slow = slowFirst(oldKeyword);
+    app.backend.on('common/searchDemands', slow.handler);
+    await app.open(route);
+    await app.advance(600);
+    // the first page of the old query is under way; a new keyword resets the list
+    await searchInRow(app, '保洁');
+    await app.advance(600);
+    expect(app.text()).toContain('保洁需求1');
+    slow.release();
+    await app.flush();
+    const tag = oldKeyword || oldTag;
+    expect(app.text()).not.toContain(`${tag}需求1`);
+    expect(app.text()).toContain('保洁需求1');
+    // and the list goes on with the new query
+    await app.reachBottom();
+    await app.advance(600);
+    expect(app.text()).toContain('保洁需求2');
+  });
+
+  test('should show only the new filter\'s rows when a budget is chosen while the first page is under way', async () => {
+    const app = await start();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    app.backend.on('common/searchDemands', async (req: BackendRequest) => {
+      if (!req.query.amounts) await gate;
+      const r = searchBackend(req);
+      if (req.query.amounts) r.data.list = r.data.list.map((d) => ({ ...d, title: `预算${req.query.amounts}` }));
+      return r;
+    });
+    await app.open('pages/serve/index');
+    await app.advance(600);
+    await app.tap('预算');
+    await app.tap('0-100');
+    await app.advance(600);
+    release();
+    await app.flush();
+    expect(app.text()).toContain('预算0-100');
+    expect(app.text()).not.toContain('全部需求1');
+  });
+});
