@@ -30,7 +30,8 @@ function allowlist(root: ParentNode) {
     }
     for (const { name, value } of [...el.attributes]) {
       const n = name.toLowerCase();
-      const url = value.replace(/[\u0000-\u0020]/g, '');
+      // browsers ignore control characters and spaces inside a scheme ("java\tscript:")
+      const url = [...value].filter((ch) => ch.charCodeAt(0) > 0x20).join('');
       const bad = !ATTRS.has(n) || (URL_ATTRS.has(n) && !(tag === 'img' ? SAFE_PICTURE : SAFE_URL).test(url)) || (n === 'style' && /expression|url\s*\(|javascript:/i.test(value));
       if (bad) el.removeAttribute(name);
     }
