@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/migrate';
 import { nowIso } from './db/index';
 import { readFileSync } from 'node:fs';
 import { seedDemo } from './seed/index';
-import { addTopic } from './services/content';
+import { addTopic, keywordList, putKeyword, removeKeyword, type KeywordRole } from './services/content';
 import { putSetting } from './services/config';
 import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { addPoolSkill, removePoolSkill } from './services/skills';
@@ -28,6 +28,10 @@ const USAGE = `Usage: npm run admin -- <command>
   demand-approve <id>                  approve a demand awaiting review: it is listed, the poster is told
   demand-reject <id> <reason>          reject one (enable 1); the poster is told the reason
   topic-add <title> <html-file>        publish a headline notice; its HTML is cleaned of scripts first
+  keywords                             list the search screen's keywords
+  keyword-add <word> [hot|default|both]
+                                       add a hot keyword (default: hot) or make one the search box's default
+  keyword-remove <word>                take a keyword off the search screen
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes`;
@@ -111,6 +115,24 @@ async function main(args: string[]): Promise<number> {
         if (!title || !file || title.length > 100) throw new Error('topic-add needs a title (at most 100 characters) and an HTML file');
         const id = await addTopic(db, { title, content: readFileSync(file, 'utf8') }, nowIso());
         console.log(`notice ${id} published`);
+        return 0;
+      }
+      case 'keywords': {
+        const { defaultAppKeyword, hotAppKeywords } = await keywordList(db);
+        console.log(`default: ${defaultAppKeyword?.keyword ?? '(none)'}`);
+        console.log(`hot: ${hotAppKeywords.map((k) => k.keyword).join(', ') || '(none)'}`);
+        return 0;
+      }
+      case 'keyword-add': {
+        const [word, role = 'hot'] = rest;
+        if (!word || !['hot', 'default', 'both'].includes(role)) throw new Error('keyword-add needs a keyword and hot, default or both');
+        await putKeyword(db, word, role as KeywordRole);
+        console.log(`${word.trim()}: ${role}`);
+        return 0;
+      }
+      case 'keyword-remove': {
+        if (!(await removeKeyword(db, rest.join(' ')))) throw new Error(`no keyword ${rest.join(' ')}`);
+        console.log(`${rest.join(' ')} removed`);
         return 0;
       }
       case 'seed-demo': {

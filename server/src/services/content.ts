@@ -73,3 +73,34 @@ export async function addTopic(db: DB, t: TopicInput, now: string): Promise<numb
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+export type KeywordRole = 'hot' | 'default' | 'both';
+
+/**
+ * Put a keyword on the search screen: a hot keyword, the search box's default, or both. There is one
+ * default at a time; a keyword already there changes its role.
+ */
+export async function putKeyword(db: DB, keyword: string, role: KeywordRole): Promise<void> {
+  const word = keyword.trim();
+  if (!word || [...word].length > 32) throw new Error('a keyword has 1 to 32 characters');
+  const isDefault = role !== 'hot' ? 1 : 0;
+  const isHot = role !== 'default' ? 1 : 0;
+  await db.transaction().execute(async (tx) => {
+    if (isDefault) await tx.updateTable('keywords').set({ is_default: 0 }).execute();
+    const found = await tx.selectFrom('keywords').select('id').where('keyword', '=', word).executeTakeFirst();
+    if (found) {
+      await tx.updateTable('keywords').set({ is_default: isDefault, is_hot: isHot }).where('id', '=', found.id).execute();
+      return;
+    }
+    const last = await tx.selectFrom('keywords').select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst();
+    await tx
+      .insertInto('keywords')
+      .values({ keyword: word, is_default: isDefault, is_hot: isHot, sort: Number(last?.s ?? 0) + 1 })
+      .execute();
+  });
+}
+
+export async function removeKeyword(db: DB, keyword: string): Promise<boolean> {
+  const r = await db.deleteFrom('keywords').where('keyword', '=', keyword.trim()).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

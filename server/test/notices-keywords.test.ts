@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Notice } from '@vornel/contract';
-import { addTopic } from '../src/services/content';
+import type { KeywordList, Notice } from '@vornel/contract';
+import { addTopic, putKeyword, removeKeyword } from '../src/services/content';
 import { nowIso } from '../src/db/index';
 import { dbLabel, startTestServer, type TestServer } from './helpers';
 
@@ -50,5 +50,27 @@ describe(`headline notices keep only safe HTML (${dbLabel})`, () => {
     const r = await s.call<Notice>('common/getTopicById', { topicId: row.id });
     expect(r.data.content).toContain('<p>旧</p>');
     expect(r.data.content).not.toMatch(/onerror|script|alert/);
+  });
+});
+
+describe(`the search screen's keywords (${dbLabel})`, () => {
+  test('should answer no default and no hot keywords on an empty list, then the operator\'s in order with one default', async () => {
+    const k = await startTestServer();
+    try {
+      const empty = await k.call<KeywordList>('common/getAppKeyWordList');
+      expect(empty).toMatchObject({ errno: 0, data: { defaultAppKeyword: null, hotAppKeywords: [] } });
+
+      await putKeyword(k.database.db, '保洁', 'both');
+      await putKeyword(k.database.db, '搬家', 'hot');
+      await putKeyword(k.database.db, '空调维修', 'default');
+      await putKeyword(k.database.db, ' 搬家 ', 'hot');
+      const words = await k.call<KeywordList>('common/getAppKeyWordList');
+      expect(words.data).toEqual({ defaultAppKeyword: { keyword: '空调维修' }, hotAppKeywords: [{ keyword: '保洁' }, { keyword: '搬家' }] });
+
+      expect(await removeKeyword(k.database.db, '保洁')).toBe(true);
+      expect((await k.call<KeywordList>('common/getAppKeyWordList')).data.hotAppKeywords).toEqual([{ keyword: '搬家' }]);
+    } finally {
+      await k.close();
+    }
   });
 });
