@@ -146,7 +146,9 @@ describe('the results screen', () => {
 
   test('should reload with a typed keyword, leaving the history as it was', async () => {
     const app = await start({ historyArr: ['空调'] });
-    await app.open('pages/index/searchList');
+    await app.open('pages/index/search');
+    await app.tap('空调');
+    expect(app.route).toBe('pages/index/searchList');
     await app.advance(600);
     await searchInRow(app, '保洁');
     await app.advance(600);
@@ -154,6 +156,10 @@ describe('the results screen', () => {
     expect(app.text()).toContain('保洁需求1');
     expect(app.text()).not.toContain('空调需求1');
     expect(app.store.get('historyArr')).toEqual(['空调']);
+    await app.back();
+    expect(app.route).toBe('pages/index/search');
+    expect(app.text()).toMatch(/最近搜索 ?空调 ?热门搜索/);
+    expect(app.text()).not.toMatch(/最近搜索.*保洁.*热门搜索/);
   });
 
   test('should search without a keyword when the row is empty', async () => {
