@@ -126,6 +126,9 @@ describe('the custom modes', () => {
     expect(customIndexes(s)).toEqual([0, 0]);
     expect(customColumns(s, [1, 2]).columns).toEqual([['上午', '下午'], ['1人', '2人', '3人']]);
     expect(customChoice(s, [1, 2])).toEqual(['下午', '3人']);
+    const one = customSetup({ data: ['微信', '支付宝'] }, false);
+    expect(customColumns(one, [1]).columns).toEqual([['微信', '支付宝']]);
+    expect(customChoice(one, [1])).toEqual(['支付宝']);
   });
 
   test('should follow the chosen items in linked columns and report steps1 to steps3', () => {

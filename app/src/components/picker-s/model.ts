@@ -217,7 +217,10 @@ export function customSetup(dataSet: Record<string, unknown>, second: boolean): 
   if (second) {
     return { linked: true, count: Number(dataSet.linkageNum ?? (dataSet.step_3 ? 3 : 2)), data: list(dataSet.step_1), childKeys, labelKey, defaultValue, step2: list(dataSet.step_2) as Item[][], step3: list(dataSet.step_3) as Item[][][] };
   }
-  return { linked, count, data: linked ? list(dataSet.data) : list(dataSet.data).map(list), childKeys, labelKey, defaultValue };
+  const data = list(dataSet.data);
+  // a flat list is one column
+  const columns = data.length && !data.some(Array.isArray) ? [data] : data.map(list);
+  return { linked, count: linked ? count : columns.length, data: linked ? data : columns, childKeys, labelKey, defaultValue };
 }
 
 export function labelOf(item: Item, key: string): string {
