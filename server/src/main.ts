@@ -3,7 +3,8 @@ import { buildApp } from './app';
 import { openDatabase } from './db/index';
 import { migrateToLatest, warnIfSearchIndexBlind } from './db/migrate';
 import { seedDemo } from './seed/index';
-import { loadSettings, SettingsError } from './settings';
+import { startPeriodicJobs } from './services/jobs';
+import { isLoopbackHost, loadSettings, SettingsError } from './settings';
 
 async function main() {
   let settings;
@@ -35,6 +36,12 @@ async function main() {
     base = `http://${linkHost}:${port}`;
   }
   console.log(`Vornel信息 is running at http://${shownHost}:${port}/`);
+  if (settings.sandbox && !isLoopbackHost(settings.host)) {
+    console.warn(
+      `WARNING: the sandboxes are on at ${settings.host} (SANDBOX_ON_NETWORK=on): texted codes show at /dev/sms and anyone who reaches this server can sign in as anyone. Never run this way in production.`,
+    );
+  }
+  const stopJobs = startPeriodicJobs({ database, settings, publicBase: () => base }, app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -44,6 +51,7 @@ async function main() {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
+      stopJobs();
       await app.close();
       await database.close();
     } finally {

@@ -38,6 +38,18 @@ export interface Settings {
   review: 'manual' | 'auto';
   /** What a provider pays to deliver on a demand (DELIVERY_FEE). */
   deliveryFee: FeeRule;
+  /** Bytes of pictures one user, and one address, may upload in 24 hours. */
+  uploadDailyBytesPerUser: number;
+  uploadDailyBytesPerAddress: number;
+  /** Demands one user may post in an hour and in 24 hours. */
+  postsPerHour: number;
+  postsPerDay: number;
+  /** SANDBOX_ON_NETWORK: the sandboxes may serve a non-loopback HOST (anyone reaching it can sign in as anyone). */
+  sandboxOnNetwork: boolean;
+  /** Origins the app is served from besides PUBLIC_URL's (WEB_ORIGINS); sandbox pages return only to these. */
+  webOrigins: string[];
+  /** The map tiles' URL template (MAP_TILES, else VITE_MAP_TILES): pages may load pictures from its host. */
+  mapTiles: string;
 }
 
 export class SettingsError extends Error {
@@ -68,17 +80,52 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return n;
 }
 
-/** "5MB", "512KB", "5242880" → bytes. */
-function byteSize(env: Env, key: string, fallback: number): number {
+/** "5MB", "512KB", "1GB", "5242880" → bytes. */
+function byteSize(env: Env, key: string, fallback: number, maxMb = 100): number {
   const v = text(env, key, '');
   if (v === '') return fallback;
-  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m)?$/i.exec(v);
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|k|mb|m|gb|g)?$/i.exec(v);
   if (!m) throw new SettingsError(`${key} must be a size such as 5242880, 512KB or 5MB, got "${env[key]}"`);
   const unit = (m[2] ?? 'b').toLowerCase();
-  const factor = unit.startsWith('m') ? 1024 * 1024 : unit.startsWith('k') ? 1024 : 1;
+  const factor = unit.startsWith('g') ? 1024 ** 3 : unit.startsWith('m') ? 1024 * 1024 : unit.startsWith('k') ? 1024 : 1;
   const n = Math.floor(Number(m[1]) * factor);
-  if (n < 1024 || n > 100 * 1024 * 1024) throw new SettingsError(`${key} must be between 1KB and 100MB, got "${env[key]}"`);
+  if (n < 1024 || n > maxMb * 1024 * 1024) throw new SettingsError(`${key} must be between 1KB and ${maxMb}MB, got "${env[key]}"`);
   return n;
+}
+
+/** A comma-separated list of exact http(s) origins ("https://m.example.com,http://localhost:5173"). */
+function origins(env: Env, key: string): string[] {
+  const v = text(env, key, '');
+  if (v === '') return [];
+  return v.split(',').map((part) => {
+    const t = part.trim().replace(/\/$/, '');
+    let u: URL | null = null;
+    try {
+      u = new URL(t);
+    } catch {
+      u = null;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== t) {
+      throw new SettingsError(`${key} must list origins such as https://m.example.com, got "${part.trim()}"`);
+    }
+    return u.origin;
+  });
+}
+
+/** A Leaflet tile template on http(s), or ''. */
+function tileTemplate(env: Env): string {
+  const v = text(env, 'MAP_TILES', '') || text(env, 'VITE_MAP_TILES', '');
+  if (v === '') return '';
+  if (!/^https?:\/\/[^/?#{}]+\//.test(v)) {
+    throw new SettingsError(`MAP_TILES must be an http(s) tile address such as https://tiles.example.com/{z}/{x}/{y}.png, got "${v}"`);
+  }
+  return v;
+}
+
+/** Only this machine can reach a server listening here. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 function absoluteUrl(env: Env, key: string): string {
@@ -147,13 +194,23 @@ function folder(env: Env, key: string, fallback: string, base: string): string {
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1') || '127.0.0.1';
   if (!/^[\w.:-]+$/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
+  const sandbox = flag(env, 'SANDBOX', false);
+  const sandboxOnNetwork = flag(env, 'SANDBOX_ON_NETWORK', false);
+  // The sandboxes text codes to a page anyone can read and let anyone pick a WeChat identity.
+  if (sandbox && !sandboxOnNetwork && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `SANDBOX is on and HOST=${host} serves the network: anyone reaching it could sign in as anyone. ` +
+        'Turn SANDBOX off, listen on 127.0.0.1, or set SANDBOX_ON_NETWORK=on for a demo on a trusted network.',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: folder(env, 'DATA_DIR', './data', cwd),
     databaseUrl: databaseUrl(env),
     publicUrl: absoluteUrl(env, 'PUBLIC_URL'),
-    sandbox: flag(env, 'SANDBOX', false),
+    sandbox,
+    sandboxOnNetwork,
     seedDemo: flag(env, 'SEED_DEMO', false),
     appDist: folder(env, 'APP_DIST', join(serverRoot, '..', 'app', 'dist'), cwd),
     uploadMaxBytes: byteSize(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
@@ -169,6 +226,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     review: review(env),
     wxAppId: text(env, 'WX_APP_ID', ''),
     wxAppSecret: text(env, 'WX_APP_SECRET', ''),
+    uploadDailyBytesPerUser: byteSize(env, 'UPLOAD_DAILY_PER_USER', 200 * 1024 * 1024, 100 * 1024),
+    uploadDailyBytesPerAddress: byteSize(env, 'UPLOAD_DAILY_PER_ADDRESS', 500 * 1024 * 1024, 100 * 1024),
+    postsPerHour: integer(env, 'POST_LIMIT_HOUR', 10, 1, 100_000),
+    postsPerDay: integer(env, 'POST_LIMIT_DAY', 30, 1, 1_000_000),
+    webOrigins: origins(env, 'WEB_ORIGINS'),
+    mapTiles: tileTemplate(env),
   };
 }
 

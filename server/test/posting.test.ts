@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import { createSession } from '../src/auth/sessions';
-import { storeImage } from '../src/services/uploads';
+import { writePicture } from '../src/services/uploads';
 import { demoPicture } from '../src/seed/png';
 import { pendingDemands, reviewDemand, STATE } from '../src/services/posting';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
@@ -46,7 +46,7 @@ beforeAll(async () => {
   other = await person(s.database);
   noPhone = await signedInWithoutPhone(s);
   pics = [];
-  for (let i = 0; i < 10; i++) pics.push(`${PUBLIC_BASE}${await storeImage(s.settings.dataDir, demoPicture(i, 8, 8))}`);
+  for (let i = 0; i < 10; i++) pics.push(`${PUBLIC_BASE}${await writePicture(s.settings.dataDir, demoPicture(i, 8, 8))}`);
 });
 afterAll(() => Promise.all([s.close(), auto.close()]));
 

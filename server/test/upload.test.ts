@@ -1,8 +1,13 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Errno } from '@vornel/contract';
-import { sniffImage } from '../src/services/uploads';
+import { Errno, TOKEN_HEADER } from '@vornel/contract';
+import { createSession } from '../src/auth/sessions';
+import { takeLease } from '../src/services/jobs';
+import { sniffImage, sweepUploads, uploadsDir } from '../src/services/uploads';
 import { encodePng } from '../src/seed/png';
-import { dbLabel, envelopeOf, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
+import { dbLabel, envelopeOf, freshIp, makeUser, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 
 function multipart(parts: { field: string; filename?: string; type?: string; content: Buffer | string }[]) {
   const boundary = '----vornel' + Math.random().toString(16).slice(2);
@@ -23,14 +28,24 @@ function multipart(parts: { field: string; filename?: string; type?: string; con
 
 const png = encodePng(4, 4, (x, y) => [x * 60, y * 60, 128]);
 
+const rawPixels = async (picture: Buffer) => (await sharp(picture).raw().toBuffer({ resolveWithObject: true }));
+
 let s: TestServer;
+let token: string;
 beforeAll(async () => {
   s = await startTestServer({ UPLOAD_MAX_BYTES: '2KB' });
+  token = (await createSession(s.database.db, await makeUser(s.database, '13911110001'), 30)).token;
 });
 afterAll(() => s.close());
 
-const upload = async (parts: Parameters<typeof multipart>[0]) =>
-  envelopeOf<{ url: string }>(await s.app.inject({ method: 'POST', url: '/app/storage/upload', ...multipart(parts) }));
+type Parts = Parameters<typeof multipart>[0];
+const uploadTo = async (server: TestServer, parts: Parts, as: { token?: string; ip?: string } = {}) => {
+  const form = multipart(parts);
+  const headers = { ...form.headers, ...(as.token ? { [TOKEN_HEADER]: as.token } : {}) };
+  const res = await server.app.inject({ method: 'POST', url: '/app/storage/upload', payload: form.payload, headers, remoteAddress: as.ip ?? freshIp() });
+  return envelopeOf<{ url: string }>(res);
+};
+const upload = (parts: Parts) => uploadTo(s, parts, { token });
 
 describe(`storage/upload (${dbLabel})`, () => {
   test('should store a real PNG under a random name and serve it as image/png with nosniff', async () => {
@@ -41,7 +56,24 @@ describe(`storage/upload (${dbLabel})`, () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(png)).toBe(true);
+    // Written again without its metadata, pixel for pixel the same picture.
+    const [sent, stored] = await Promise.all([rawPixels(png), rawPixels(served.rawPayload)]);
+    expect(stored.info).toMatchObject({ width: 4, height: 4 });
+    expect(stored.data.equals(sent.data)).toBe(true);
+  });
+
+  test('should take pictures from signed-in users only', async () => {
+    const r = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }]);
+    expect(r.errno).toBe(Errno.NOT_SIGNED_IN);
+    const forged = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }], { token: 'not-a-token' });
+    expect(forged.errno).toBe(Errno.NOT_SIGNED_IN);
+  });
+
+  test('should refuse a file that only starts like a picture', async () => {
+    // JPEG's first bytes, then a page: what a browser sniffing the file would run.
+    const polyglot = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    const r = await upload([{ field: 'file', filename: 'x.jpg', type: 'image/jpeg', content: polyglot }]);
+    expect(r.errno).toBe(Errno.UNSUPPORTED_FILE);
   });
 
   test('should give two uploads of the same picture two names', async () => {
@@ -71,14 +103,16 @@ describe(`storage/upload (${dbLabel})`, () => {
   ])('should refuse a form %s with 400', async (_label, cut, type?: string) => {
     const form = multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: png }]);
     const headers = type ? { 'content-type': type } : form.headers;
-    const r = envelopeOf(await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: cut(form.payload), headers }));
+    const r = envelopeOf(
+      await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: cut(form.payload), headers: { ...headers, [TOKEN_HEADER]: token } }),
+    );
     expect(r.errno).toBe(Errno.INVALID_INPUT);
     expect(r.errmsg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
   test('should refuse a request that is not a form', async () => {
     const r = envelopeOf(
-      await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: '{}', headers: { 'content-type': 'application/json' } }),
+      await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: '{}', headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token } }),
     );
     expect(r.errno).toBe(Errno.INVALID_INPUT);
   });
@@ -110,5 +144,147 @@ describe('picture sniffing', () => {
     ['nothing', Buffer.alloc(0)],
   ])('should not take %s for a picture', (_label, bytes) => {
     expect(sniffImage(bytes)).toBeNull();
+  });
+});
+
+describe(`photo metadata (${dbLabel})`, () => {
+  let big: TestServer;
+  let bigToken: string;
+  beforeAll(async () => {
+    big = await startTestServer({ UPLOAD_MAX_BYTES: '1MB' });
+    bigToken = (await createSession(big.database.db, await makeUser(big.database, '13911110002'), 30)).token;
+  });
+  afterAll(() => big.close());
+
+  test('should strip EXIF and the GPS position from a photo and turn it upright first', async () => {
+    // 16 wide, 8 high, left half red; the camera says "turn 90° clockwise to view" and where it was taken.
+    const pixels = Buffer.alloc(16 * 8 * 3);
+    for (let y = 0; y < 8; y++) for (let x = 0; x < 16; x++) pixels.set(x < 8 ? [255, 0, 0] : [0, 0, 255], (y * 16 + x) * 3);
+    const photo = await sharp(pixels, { raw: { width: 16, height: 8, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .withExif({
+        IFD0: { Make: 'VornelCam', Model: 'Test 1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2712/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 2916/100' },
+      })
+      .toBuffer();
+    const sentMeta = await sharp(photo).metadata();
+    expect(sentMeta.orientation).toBe(6);
+    // The GPS block's pointer (tag 0x8825, little-endian) and the camera's name are in the upload.
+    expect(sentMeta.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+    expect(photo.includes(Buffer.from('VornelCam'))).toBe(true);
+
+    const r = await uploadTo(big, [{ field: 'file', filename: 'IMG_0001.jpg', type: 'image/jpeg', content: photo }], { token: bigToken });
+    expect(r.errno).toBe(0);
+    const served = (await big.app.inject({ method: 'GET', url: r.data.url.slice(PUBLIC_BASE.length) })).rawPayload;
+    const meta = await sharp(served).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(served.includes(Buffer.from('VornelCam'))).toBe(false);
+    // Upright: now 8 wide and 16 high, the red half on top.
+    expect({ width: meta.width, height: meta.height }).toEqual({ width: 8, height: 16 });
+    const { data } = await sharp(served).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 8 + x) * 3, (y * 8 + x) * 3 + 3)];
+    expect(at(4, 2)[0]).toBeGreaterThan(200);
+    expect(at(4, 13)[2]).toBeGreaterThan(200);
+  });
+});
+
+describe(`upload quota (${dbLabel})`, () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    q = await startTestServer({ UPLOAD_MAX_BYTES: '2KB', UPLOAD_DAILY_PER_USER: '2KB', UPLOAD_DAILY_PER_ADDRESS: '3KB' });
+  });
+  afterAll(() => q.close());
+
+  const picture = (seed: number) => encodePng(16, 16, (x, y) => [(x * 13 + seed * 31) % 256, (y * 7 + seed) % 256, (x * y) % 256]);
+  const tokenOf = async (mobile: string) => (await createSession(q.database.db, await makeUser(q.database, mobile), 30)).token;
+
+  test('should stop one user at the daily quota, whatever the address, and leave others their own', async () => {
+    const [a, b] = [await tokenOf('13911110011'), await tokenOf('13911110012')];
+    const file = picture(1);
+    const per = Math.floor(2048 / file.length);
+    for (let i = 0; i < per; i++) expect((await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: a })).errno).toBe(0);
+    const over = await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: a });
+    expect(over.errno).toBe(Errno.RATE_LIMITED);
+    expect(over.errmsg).toContain('上限');
+    expect((await uploadTo(q, [{ field: 'file', filename: 'b.png', content: file }], { token: b })).errno).toBe(0);
+  });
+
+  test('should stop one address at its daily quota across users', async () => {
+    const ip = freshIp();
+    const file = picture(2);
+    let sent = 0;
+    let last = 0;
+    for (let i = 0; i < 12 && last === 0; i++) {
+      last = (await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: await tokenOf(`13911112${String(i).padStart(3, '0')}`), ip })).errno;
+      if (last === 0) sent += file.length;
+    }
+    expect(last).toBe(Errno.RATE_LIMITED);
+    expect(sent).toBeLessThanOrEqual(3072);
+    expect(sent + file.length).toBeGreaterThan(3072);
+  });
+});
+
+describe(`sweeping unused uploads (${dbLabel})`, () => {
+  let w: TestServer;
+  let userId: number;
+  let wToken: string;
+  beforeAll(async () => {
+    w = await startTestServer({ UPLOAD_MAX_BYTES: '2KB' });
+    userId = await makeUser(w.database, '13911110031');
+    wToken = (await createSession(w.database.db, userId, 30)).token;
+  });
+  afterAll(() => w.close());
+
+  const stored = async () => {
+    const r = await uploadTo(w, [{ field: 'file', filename: 'a.png', content: png }], { token: wToken });
+    expect(r.errno).toBe(0);
+    const path = r.data.url.slice(PUBLIC_BASE.length);
+    return { path, file: join(uploadsDir(w.settings.dataDir), path.slice('/uploads/'.length)) };
+  };
+  const DAY = 24 * 60 * 60 * 1000;
+
+  test('should remove after a day the pictures no demand or avatar uses, and keep the used ones', async () => {
+    const [loose, onDemand, asAvatar, fresh] = [await stored(), await stored(), await stored(), await stored()];
+    const now = new Date().toISOString();
+    const demand = await w.database.db
+      .insertInto('demands')
+      .values({ demand_no: 'XQ1', user_id: userId, title: 't', descr: 'd', amount_fen: 100, area: '全国', publish_area: '', enable: 2, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await w.database.db.insertInto('demand_pictures').values({ demand_id: demand.id, url: onDemand.path, sort: 0 }).execute();
+    await w.database.db.updateTable('users').set({ avatar: asAvatar.path }).where('id', '=', userId).execute();
+    // The fresh one was uploaded "later": within a day of the sweep.
+    await w.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() + DAY).toISOString() }).where('name', '=', fresh.path.slice(9)).execute();
+
+    const result = await sweepUploads(w.deps, Date.now() + DAY + 60_000);
+    expect(result).toMatchObject({ removed: 1, kept: 2 });
+    expect(existsSync(loose.file)).toBe(false);
+    expect((await w.app.inject({ method: 'GET', url: loose.path })).statusCode).toBe(404);
+    for (const f of [onDemand, asAvatar, fresh]) expect(existsSync(f.file)).toBe(true);
+
+    // Once seen in use, a picture is not looked at again, even after it is no longer used.
+    await w.database.db.updateTable('users').set({ avatar: '' }).where('id', '=', userId).execute();
+    expect((await sweepUploads(w.deps, Date.now() + DAY + 120_000)).removed).toBe(0);
+    expect(existsSync(asAvatar.file)).toBe(true);
+  });
+
+  test('should remove each picture once when several processes sweep at the same time', async () => {
+    const files = [await stored(), await stored(), await stored()];
+    const later = Date.now() + DAY + 60_000;
+    const results = await Promise.all([sweepUploads(w.deps, later), sweepUploads(w.deps, later), sweepUploads(w.deps, later)]);
+    expect(results.reduce((n, r) => n + r.removed, 0)).toBe(3);
+    for (const f of files) expect(existsSync(f.file)).toBe(false);
+  });
+
+  test('should hand the periodic sweep to one process per period', async () => {
+    const t = Date.now();
+    const first = await Promise.all([takeLease(w.database.db, 'test-job', 60_000, t), takeLease(w.database.db, 'test-job', 60_000, t)]);
+    expect(first.filter(Boolean)).toHaveLength(1);
+    expect(await takeLease(w.database.db, 'test-job', 60_000, t + 30_000)).toBe(false);
+    expect(await takeLease(w.database.db, 'test-job', 60_000, t + 61_000)).toBe(true);
   });
 });

@@ -72,6 +72,8 @@ export interface UploadRequest {
   /** The form field that carries the file. */
   name: string;
   formData?: Record<string, string>;
+  /** Request headers; the browser sets the multipart Content-Type itself. */
+  header?: Record<string, string>;
   timeoutMs?: number;
 }
 
@@ -79,7 +81,7 @@ export function uploadFile(req: UploadRequest): Promise<HttpReply> {
   const form = new FormData();
   for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
   form.append(req.name, req.file, req.fileName ?? 'file');
-  return exchange(req.url, { method: 'POST', body: form }, req.timeoutMs ?? windowDefaults.timeouts.uploadFile, 'uploadFile');
+  return exchange(req.url, { method: 'POST', body: form, headers: req.header ?? {} }, req.timeoutMs ?? windowDefaults.timeouts.uploadFile, 'uploadFile');
 }
 
 /** A local file named by path (an object URL or data URL in the web build) as a Blob. */

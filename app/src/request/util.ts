@@ -108,12 +108,15 @@ async function fileOf(file: LocalFile): Promise<{ blob: Blob; name: string }> {
   return { blob: file.file, name: file.name || 'file' };
 }
 
-/** Multipart upload of one file under "file"; resolves with the reply body as text (callers parse it). */
+/**
+ * Multipart upload of one file under "file", with the token: the back end takes pictures from signed-in users
+ * only. Resolves with the reply body as text (callers parse it).
+ */
 async function updateImg(url: string, file: LocalFile): Promise<string> {
   let reply: HttpReply;
   try {
     const { blob, name } = await fileOf(file);
-    reply = await uploadFile({ url, file: blob, fileName: name, name: 'file' });
+    reply = await uploadFile({ url, file: blob, fileName: name, name: 'file', header: { [TOKEN_HEADER]: token() } });
   } catch (e) {
     throw e instanceof Error ? e.message : String(e);
   }

@@ -146,7 +146,7 @@ describe('the service client', () => {
 });
 
 describe('uploads', () => {
-  test('should send the file under "file" without the token header and resolve with the body text', async () => {
+  test('should send the file under "file" with the token header and resolve with the body text', async () => {
     const app = await startApp({
       store: { token: 'tok-1' },
       before: ({ backend }) => backend.on('storage/upload', { errno: 0, errmsg: '', data: { url: 'http://x/u/1.png' } }),
@@ -155,7 +155,8 @@ describe('uploads', () => {
     expect(typeof text).toBe('string');
     expect(JSON.parse(text).data.url).toBe('http://x/u/1.png');
     const call = app.backend.calls('storage/upload')[0];
-    expect(call.headers['X-quillmore-Token']).toBeUndefined();
+    // The back end takes pictures from signed-in users only.
+    expect(call.headers['X-quillmore-Token']).toBe('tok-1');
     expect((call.form?.get('file') as File).name).toBe('a.png');
   });
 

@@ -8,6 +8,7 @@ import * as marketplace from './migrations/20261223_003_marketplace';
 import * as payPasswordLease from './migrations/20261223_004_pay_password_lease';
 import * as demandBin from './migrations/20261223_005_demand_bin';
 import * as ledger from './migrations/20261224_001_ledger';
+import * as uploadRecords from './migrations/20261224_201_upload_records';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -22,6 +23,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261223_004_pay_password_lease': payPasswordLease,
   '20261223_005_demand_bin': demandBin,
   '20261224_001_ledger': ledger,
+  '20261224_201_upload_records': uploadRecords,
 };
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -284,6 +284,23 @@ export interface UserMessagesTable {
   created_at: string;
 }
 
+/** A stored picture: who sent it, from where, how big. */
+export interface UploadsTable {
+  name: string;
+  user_id: number | null;
+  address: Defaulted<string>;
+  bytes: Defaulted<number>;
+  /** 1 once something was seen using it. */
+  kept: Defaulted<Flag>;
+  created_at: string;
+}
+
+/** One process at a time runs a periodic job: the one whose lease is current. */
+export interface JobLeasesTable {
+  name: string;
+  until: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -309,6 +326,8 @@ export interface Tables {
   sms_outbox: SmsOutboxTable;
   wechat_sandbox_identities: WechatSandboxIdentitiesTable;
   wechat_sandbox_grants: WechatSandboxGrantsTable;
+  uploads: UploadsTable;
+  job_leases: JobLeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,5 @@
-// storage/upload: one picture as multipart field "file". The app sends no token here, so it is open
-// to guests and limited per address instead.
+// storage/upload: one picture as multipart field "file", from a signed-in user: every screen that uploads
+// (posting, avatar, feedback) is reached signed in, and the app sends its token with the upload.
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { ApiError } from '../errors';
@@ -11,9 +11,9 @@ const isCode = (err: unknown, code: string) => (err as { code?: string } | null)
 export const storageRoutes = [
   defineRoute({
     name: 'updateUrl',
-    auth: 'none',
+    auth: 'required',
     rateLimit: { max: 60, timeWindow: '1 minute' },
-    handler: async ({ deps, req }) => {
+    handler: async ({ deps, req, user }) => {
       const tooLarge = () =>
         new ApiError(Errno.TOO_LARGE, `图片不能超过${sizeLabel(deps.settings.uploadMaxBytes)}`);
       let content: Buffer | null = null;
@@ -42,7 +42,7 @@ export const storageRoutes = [
         throw new ApiError(Errno.INVALID_INPUT, '图片上传不完整，请重新上传');
       }
       if (!content) throw new ApiError(Errno.INVALID_INPUT, '缺少参数：file');
-      const path = await storeImage(deps.settings.dataDir, content);
+      const path = await storeImage(deps, content, { userId: user.id, address: req.ip });
       return { url: absoluteUrl(deps, path) };
     },
   }),

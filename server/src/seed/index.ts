@@ -3,7 +3,7 @@
 import { hash } from '@node-rs/argon2';
 import type { DB } from '../db/index';
 import { addTopic } from '../services/content';
-import { storeImage } from '../services/uploads';
+import { writePicture } from '../services/uploads';
 import { credit, REASON } from '../services/ledger';
 import { newReCode } from '../services/users';
 import { demoPicture } from './png';
@@ -215,7 +215,7 @@ export async function seedDemo(db: DB, dataDir: string, now = new Date()): Promi
       users: new Map(),
       categories: new Map(),
       demands: [],
-      picture: (seed, w, h) => storeImage(dataDir, demoPicture(seed, w, h)),
+      picture: (seed, w, h) => writePicture(dataDir, demoPicture(seed, w, h)),
       hoursAgo: (n) => new Date(now.getTime() - n * 3600_000).toISOString(),
     };
     for (const step of seedSteps) await step(ctx);
