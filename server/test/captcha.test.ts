@@ -192,6 +192,13 @@ describe(`the sandbox outbox (${dbLabel})`, () => {
     expect(body.messages[1].text).toContain('登录');
     expect(body.messages.every((m) => m.mobile === mobile && m.text.includes(m.code))).toBe(true);
   });
+
+  test.each(['/dev/sms', '/dev/sms?mobile=', '/dev/sms?mobile=%20'])('should list nobody\'s codes at %s', async (url) => {
+    await textedCode(s, '13811110013');
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { messages: unknown[] }).messages).toEqual([]);
+  });
 });
 
 describe(`without the sandbox (${dbLabel})`, () => {

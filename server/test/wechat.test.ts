@@ -6,11 +6,11 @@ import { createSession } from '../src/auth/sessions';
 import { loadSettings } from '../src/settings';
 import { providersOf } from '../src/providers/index';
 import type { Deps } from '../src/deps';
-import { dbLabel, freshIp, makeUser, signInByCode, startTestServer, textedCode, type TestServer } from './helpers';
+import { dbLabel, PUBLIC_BASE, freshIp, makeUser, signInByCode, startTestServer, textedCode, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ SANDBOX: '1' });
+  s = await startTestServer({ SANDBOX: '1', WEB_ORIGINS: 'http://app.test' });
 });
 afterAll(() => s.close());
 
@@ -186,6 +186,33 @@ describe(`the sandbox authorisation page (${dbLabel})`, () => {
     ['a return origin that is not an origin', 'GET', '/web/sandbox/wx-login?state=1&returnOrigin=javascript:alert(1)'],
   ])('should refuse %s', async (_what, method, url) => {
     expect((await s.app.inject({ method: method as 'GET', url })).statusCode).toBe(400);
+  });
+
+  test.each([
+    ['a return origin elsewhere', 'GET', '/web/sandbox/wx-login?state=1&returnOrigin=https://evil.test'],
+    ['a redirect elsewhere', 'GET', '/web/sandbox/wx-login?state=1&redirect_uri=https://evil.test/steal'],
+    ['a redirect to a look-alike host', 'GET', '/web/sandbox/wx-login?state=1&redirect_uri=http://app.test.evil.test/'],
+  ])('should not show the chooser for %s', async (_what, method, url) => {
+    expect((await s.app.inject({ method: method as 'GET', url })).statusCode).toBe(400);
+  });
+
+  test.each([
+    ['returnOrigin', { returnOrigin: 'https://evil.test' }],
+    ['redirect_uri', { redirect_uri: 'https://evil.test/steal' }],
+  ])('should hand no grant to a %s outside the web origins', async (_what, where) => {
+    const who = await identity();
+    const res = await s.app.inject(form({ openId: who.openId, state: 's', ...where }));
+    expect(res.statusCode).toBe(400);
+    expect(res.headers.location).toBeUndefined();
+    expect(res.body).not.toContain('accessToken');
+  });
+
+  test('should return to the server itself and to PUBLIC_URL without listing them', async () => {
+    const who = await identity();
+    for (const origin of ['http://localhost:80', PUBLIC_BASE]) {
+      const res = await s.app.inject(form({ openId: who.openId, state: 's', redirect_uri: `${origin}/back` }));
+      expect(res.statusCode, origin).toBe(302);
+    }
   });
 
   test('should refuse an unknown identity', async () => {

@@ -55,13 +55,30 @@ interface Where {
   redirectUri: string;
 }
 
-function whereOf(fields: Record<string, unknown>): Where | null {
+/**
+ * Where the app may be served from: this server itself (as the browser reached it), PUBLIC_URL and WEB_ORIGINS.
+ * The sandbox hands out sign-in codes, so it returns to nowhere else.
+ */
+function appOrigins(deps: Deps, req: FastifyRequest): Set<string> {
+  const out = new Set(deps.settings.webOrigins);
+  for (const base of [deps.publicBase(), `${req.protocol}://${req.host}`]) {
+    const u = httpUrl(base);
+    if (u) out.add(u.origin);
+  }
+  return out;
+}
+
+function whereOf(fields: Record<string, unknown>, allowed: Set<string>): Where | null {
   const state = one(fields.state).slice(0, 128);
   const returnOrigin = originOf(one(fields.returnOrigin));
   const redirect = httpUrl(one(fields.redirect_uri));
   if (!returnOrigin && !redirect) return null;
+  if (returnOrigin && !allowed.has(returnOrigin)) return null;
+  if (redirect && !allowed.has(redirect.origin)) return null;
   return { state, returnOrigin, redirectUri: redirect ? redirect.toString() : '' };
 }
+
+const NO_WAY_BACK = '缺少 returnOrigin 或 redirect_uri，或者它们不是本应用的地址（见 WEB_ORIGINS），无法返回应用。';
 
 export function registerSandbox(app: FastifyInstance, deps: Deps) {
   const db = deps.database.db;
@@ -70,16 +87,16 @@ export function registerSandbox(app: FastifyInstance, deps: Deps) {
   app.get<{ Querystring: Record<string, unknown> }>('/dev/sms', async (req, reply) => {
     if (!on()) return reply.callNotFound();
     const asked = one(req.query.mobile).trim();
-    const mobile = asked ? (normaliseMobile(asked) ?? asked.slice(0, 20)) : null;
-    return reply.header('cache-control', 'no-store').send({ mobile: mobile ?? '', messages: await outbox(db, mobile) });
+    // One number's texts at a time: the whole outbox would hand out everyone's codes at once.
+    if (!asked) return reply.code(400).header('cache-control', 'no-store').send({ mobile: '', messages: [], error: '请在地址中给出手机号：/dev/sms?mobile=…' });
+    const mobile = normaliseMobile(asked) ?? asked.slice(0, 20);
+    return reply.header('cache-control', 'no-store').send({ mobile, messages: await outbox(db, mobile) });
   });
 
   const showChooser = async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply: FastifyReply) => {
     if (!on()) return reply.callNotFound();
-    const where = whereOf(req.query);
-    if (!where) {
-      return sendPage(reply, '微信授权', html`<h1>微信授权</h1><p>缺少 returnOrigin 或 redirect_uri，无法返回应用。</p>`, 400);
-    }
+    const where = whereOf(req.query, appOrigins(deps, req));
+    if (!where) return sendPage(reply, '微信授权', html`<h1>微信授权</h1><p>${NO_WAY_BACK}</p>`, 400);
     const identities = await db.selectFrom('wechat_sandbox_identities').selectAll().orderBy('created_at').limit(20).execute();
     const hidden = html`<input type="hidden" name="state" value="${where.state}"><input type="hidden" name="returnOrigin" value="${where.returnOrigin}"><input type="hidden" name="redirect_uri" value="${where.redirectUri}">`;
     const choice = (openId: string, label: string, note: string) =>
@@ -101,8 +118,8 @@ ${choice(NEW_IDENTITY, '新的微信用户', '每次生成一个从未登录过�
     const grant = async (req: FastifyRequest, reply: FastifyReply) => {
       if (!on()) return reply.callNotFound();
       const fields = (req.body ?? {}) as Record<string, unknown>;
-      const where = whereOf(fields);
-      if (!where) return sendPage(reply, '微信授权', html`<h1>微信授权</h1><p>缺少返回地址。</p>`, 400);
+      const where = whereOf(fields, appOrigins(deps, req));
+      if (!where) return sendPage(reply, '微信授权', html`<h1>微信授权</h1><p>${NO_WAY_BACK}</p>`, 400);
       let openId = one(fields.openId).slice(0, 128);
       if (openId === NEW_IDENTITY) {
         openId = `sbx_${randomBytes(12).toString('hex')}`;
