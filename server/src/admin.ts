@@ -9,6 +9,7 @@ import { putSetting } from './services/config';
 import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { addPoolSkill, removePoolSkill } from './services/skills';
 import { purgeSpentCodes } from './services/captcha';
+import { sweepUploads } from './services/uploads';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/posting';
@@ -34,7 +35,9 @@ const USAGE = `Usage: npm run admin -- <command>
   keyword-remove <word>                take a keyword off the search screen
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
-  purge-codes                          delete used and expired texted codes`;
+  purge-codes                          delete used and expired texted codes
+  sweep-uploads                        remove the uploaded pictures that nothing used within a day (the server
+                                       also does this every hour)`;
 
 const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY];
 
@@ -159,6 +162,11 @@ async function main(args: string[]): Promise<number> {
       case 'purge-codes': {
         await purgeSpentCodes(db);
         console.log('used and expired codes removed');
+        return 0;
+      }
+      case 'sweep-uploads': {
+        const r = await sweepUploads({ database, settings, publicBase: () => settings.publicUrl });
+        console.log(`${r.removed} unused pictures removed, ${r.kept} found in use, ${r.checked} looked at`);
         return 0;
       }
       case 'purge-sessions': {

@@ -70,3 +70,19 @@ describe('admin review commands', () => {
     expect((await admin('demands-pending')).out).toContain('no demand is awaiting review');
   }, 60_000);
 });
+
+describe('admin upload sweep', () => {
+  test('should remove an old picture nothing uses and say how many', async () => {
+    const { mkdirSync, writeFileSync, existsSync } = await import('node:fs');
+    const dir = join(dataDir, 'uploads');
+    mkdirSync(dir, { recursive: true });
+    const name = `${'c'.repeat(32)}.png`;
+    writeFileSync(join(dir, name), 'x');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
+    await database.db.insertInto('uploads').values({ name, user_id: null, address: '10.0.0.1', bytes: 1, created_at: twoDaysAgo }).execute();
+    const r = await admin('sweep-uploads');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('1 unused pictures removed');
+    expect(existsSync(join(dir, name))).toBe(false);
+  });
+});
