@@ -41,7 +41,9 @@ async function signedInWithoutPhone(server: TestServer): Promise<string> {
 }
 
 beforeAll(async () => {
-  [s, auto] = await Promise.all([startTestServer(), startTestServer({ REVIEW: 'auto' })]);
+  // These tests post far more than a person would in an hour; the limits have tests of their own.
+  const roomy = { POST_LIMIT_HOUR: '1000', POST_LIMIT_DAY: '1000' };
+  [s, auto] = await Promise.all([startTestServer(roomy), startTestServer({ REVIEW: 'auto', ...roomy })]);
   poster = await person(s.database);
   other = await person(s.database);
   noPhone = await signedInWithoutPhone(s);
@@ -102,7 +104,7 @@ describe(`posting a demand (${dbLabel})`, () => {
     const found = feed.data.list.find((d) => d.id === r.data.id);
     expect(found?.area).toBe('北京市-北京市-朝阳区');
     // Without a district the demand still shows in its city's and its province's feed.
-    const two = await post(auto, p.token, form({ area: '广东省-广州市', publishArea: '珠江新城' }));
+    const two = await post(auto, p.token, form({ area: '广东省-广州市', publishArea: '珠江新城', descr: '广州店的点餐小程序' }));
     for (const area of ['广州市', '广东省']) {
       const list = (await auto.call<Paged<Demand>>('common/searchDemands', { area })).data.list;
       expect(list.map((d) => d.id), area).toContain(two.data.id);
@@ -273,5 +275,66 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
     expect(second.list.map((d) => d.id)).toEqual([ids[2], ids[1]]);
     expect((await s.call('myCenter/getMyDemands', { type: '7' }, { token: p.token })).errno).toBe(Errno.INVALID_INPUT);
     expect((await s.call('myCenter/getMyDemands', {}, { token: '' })).errno).toBe(Errno.NOT_SIGNED_IN);
+  });
+});
+
+describe(`posting limits and repeats (${dbLabel})`, () => {
+  let lim: TestServer;
+  beforeAll(async () => {
+    lim = await startTestServer({ REVIEW: 'auto', POST_LIMIT_HOUR: '3', POST_LIMIT_DAY: '5' });
+  });
+  afterAll(() => lim.close());
+
+  const nth = (i: number) => form({ title: `第${i}个需求`, descr: `内容${i}` });
+
+  test('should stop a burst of parallel posts at the hourly limit, and leave other users their own', async () => {
+    const p = await person(lim.database);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => post(lim, p.token, nth(i))));
+    expect(replies.filter((r) => r.errno === 0)).toHaveLength(3);
+    const refused = replies.filter((r) => r.errno !== 0);
+    expect(refused.every((r) => r.errno === Errno.RATE_LIMITED && r.errmsg.includes('每小时最多发布3条'))).toBe(true);
+    const rows = await lim.database.db.selectFrom('demands').select('id').where('user_id', '=', p.id).execute();
+    expect(rows).toHaveLength(3);
+    const q = await person(lim.database);
+    expect((await post(lim, q.token, nth(1))).errno).toBe(0);
+  });
+
+  test('should stop at the daily limit once the hour has passed, counting removed demands too', async () => {
+    const p = await person(lim.database);
+    for (let i = 0; i < 3; i++) expect((await post(lim, p.token, nth(i))).errno).toBe(0);
+    // Those three were posted two hours ago, and one was deleted since.
+    const earlier = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
+    await lim.database.db.updateTable('demands').set({ created_at: earlier }).where('user_id', '=', p.id).execute();
+    const first = await lim.database.db.selectFrom('demands').select('id').where('user_id', '=', p.id).executeTakeFirstOrThrow();
+    await lim.database.db.updateTable('demands').set({ enable: STATE.DELETED }).where('id', '=', first.id).execute();
+    expect((await post(lim, p.token, nth(3))).errno).toBe(0);
+    expect((await post(lim, p.token, nth(4))).errno).toBe(0);
+    const over = await post(lim, p.token, nth(5));
+    expect(over.errno).toBe(Errno.RATE_LIMITED);
+    expect(over.errmsg).toContain('每天最多发布5条');
+  });
+
+  test('should hold a repeated title and description for review, even under automatic review', async () => {
+    const p = await person(lim.database);
+    const first = await post(lim, p.token, form({ title: '家电维修', descr: '空调不制冷' }));
+    expect(first.data.enable).toBe(STATE.LISTED);
+    const again = await post(lim, p.token, form({ title: '家电维修', descr: '空调不制冷', area: '广东省-广州市' }));
+    expect(again.errno).toBe(0);
+    expect(again.data.enable).toBe(STATE.REVIEW);
+    expect((await pendingDemands(lim.database.db)).map((d) => d.id)).toContain(again.data.id);
+    // Another user's same words, or the same title with other words, are not repeats.
+    const q = await person(lim.database);
+    expect((await post(lim, q.token, form({ title: '家电维修', descr: '空调不制冷' }))).data.enable).toBe(STATE.LISTED);
+    expect((await post(lim, p.token, form({ title: '家电维修', descr: '洗衣机漏水' }))).data.enable).toBe(STATE.LISTED);
+  });
+
+  test('should hold an edit that copies another of the poster\'s demands, but not an edit of the demand itself', async () => {
+    const p = await person(lim.database);
+    const a = await post(lim, p.token, form({ title: '搬家', descr: '三室一厅' }));
+    const b = await post(lim, p.token, form({ title: '保洁', descr: '开荒保洁' }));
+    const editOf = (fields: Record<string, unknown>) =>
+      lim.call<{ id: number; enable: number }>('demand/updateDemand', fields, { method: 'POST', token: p.token });
+    expect((await editOf({ id: a.data.id, ...form({ title: '搬家', descr: '三室一厅', amount: 900 }) })).data.enable).toBe(STATE.LISTED);
+    expect((await editOf({ id: b.data.id, ...form({ title: '搬家', descr: '三室一厅' }) })).data.enable).toBe(STATE.REVIEW);
   });
 });

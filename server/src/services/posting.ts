@@ -127,6 +127,43 @@ function requirePhone(user: UserRow) {
 
 const stateAfterSubmit = (deps: Deps) => (deps.settings.review === 'auto' ? STATE.LISTED : STATE.REVIEW);
 
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * POST_LIMIT_HOUR and POST_LIMIT_DAY, counted in the posting's own transaction with the poster's row locked, so
+ * a burst of parallel posts cannot slip past them. Removed demands still count: deleting does not buy a new post.
+ */
+async function checkPostingLimits(deps: Deps, trx: DB, userId: number): Promise<void> {
+  if (deps.database.dialect === 'postgres') {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
+  }
+  const now = Date.now();
+  const since = (ms: number) =>
+    trx
+      .selectFrom('demands')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', new Date(now - ms).toISOString())
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  const { postsPerHour, postsPerDay } = deps.settings;
+  if ((await since(HOUR_MS)) >= postsPerHour) fail(`每小时最多发布${postsPerHour}条需求，请稍后再试`, Errno.RATE_LIMITED);
+  if ((await since(24 * HOUR_MS)) >= postsPerDay) fail(`每天最多发布${postsPerDay}条需求，请明天再试`, Errno.RATE_LIMITED);
+}
+
+/** The same title and description as another live demand of the same poster: held for an operator, never listed at once. */
+async function isRepeat(db: DB, userId: number, f: CleanFields, exceptId?: number): Promise<boolean> {
+  let q = db
+    .selectFrom('demands')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('title', '=', f.title)
+    .where('descr', '=', f.descr)
+    .where('enable', '<>', STATE.DELETED);
+  if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
+  return !!(await q.limit(1).executeTakeFirst());
+}
+
 const demandNo = (now: string) => `XQ${now.slice(0, 10).replace(/-/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
 /** demand/reDemand: a new demand, awaiting review (or listed at once under automatic review). */
@@ -134,10 +171,12 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
   requirePhone(user);
   const f = validate(deps, input, false, new Set());
   const now = nowIso();
-  const enable = stateAfterSubmit(deps);
   for (let attempt = 1; ; attempt++) {
     try {
+      let enable: number = stateAfterSubmit(deps);
       const id = await deps.database.db.transaction().execute(async (trx) => {
+        await checkPostingLimits(deps, trx, user.id);
+        if (await isRepeat(trx, user.id, f)) enable = STATE.REVIEW;
         const row = await trx
           .insertInto('demands')
           .values({
@@ -183,7 +222,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
     (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
   );
   const f = validate(deps, input, true, kept);
-  const enable = stateAfterSubmit(deps);
+  const enable = (await isRepeat(db, user.id, f, id)) ? STATE.REVIEW : stateAfterSubmit(deps);
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('demands')
