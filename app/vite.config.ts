@@ -1,10 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * Vant's icon font is embedded as WOFF2 with a copy on Alibaba's CDN as the fallback: the app loads nothing
+ * from other sites (its page policy allows fonts from itself only), so the fallback goes.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('.css') || !code.includes('at.alicdn.com')) return null;
+      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?[\w-]+["']?\)/g, ''), map: null };
+    },
+  };
+}
 
 // Served at the origin's root by the back end; each screen is its own chunk (dynamic imports in App.ts).
 export default defineConfig({
   base: '/',
-  plugins: [vue()],
+  plugins: [ownIconFont(), vue()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

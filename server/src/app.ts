@@ -15,6 +15,7 @@ import { registerWebHost } from './web/index';
 import { registerSandbox } from './web/sandbox';
 import { registerMapSandbox } from './web/map-sandbox';
 import { registerAppHost } from './web/app-host';
+import { registerSecurityHeaders } from './web/security-headers';
 import type { LogLevel } from './settings';
 
 export interface BuildOptions {
@@ -200,6 +201,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
     limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
   });
 
+  registerSecurityHeaders(app, deps);
   registerApi(app, deps, opts.routes ?? allRoutes);
   registerUploads(app, deps);
   registerWebHost(app, deps);

@@ -50,6 +50,8 @@ export interface Settings {
   webOrigins: string[];
   /** The map tiles' URL template (MAP_TILES, else VITE_MAP_TILES): pages may load pictures from its host. */
   mapTiles: string;
+  /** Other origins the app's pages may reach (CSP_ORIGINS; by default those the app was built to call). */
+  cspOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -120,6 +122,24 @@ function tileTemplate(env: Env): string {
     throw new SettingsError(`MAP_TILES must be an http(s) tile address such as https://tiles.example.com/{z}/{x}/{y}.png, got "${v}"`);
   }
   return v;
+}
+
+/**
+ * The origins an app built with these VITE_ settings talks to besides its own: its back end, web host, share
+ * site and chat page when they live elsewhere, and the map web service.
+ */
+function builtAppOrigins(env: Env): string[] {
+  const out: string[] = [];
+  for (const key of ['VITE_API_BASE', 'VITE_WEB_HOST', 'VITE_SHARE_BASE', 'VITE_SERVICE_CHAT_URL', 'VITE_MAP_BASE_URL', 'VITE_SANDBOX_BASE_URL']) {
+    const v = text(env, key, '');
+    try {
+      if (v) out.push(new URL(v).origin);
+    } catch {
+      // the app build reports its own bad settings
+    }
+  }
+  if (text(env, 'VITE_MAP_KEY', '') && !text(env, 'VITE_MAP_BASE_URL', '')) out.push('https://apis.map.qq.com');
+  return [...new Set(out.filter((o) => o.startsWith('http')))];
 }
 
 /** Only this machine can reach a server listening here. */
@@ -232,6 +252,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     postsPerDay: integer(env, 'POST_LIMIT_DAY', 30, 1, 1_000_000),
     webOrigins: origins(env, 'WEB_ORIGINS'),
     mapTiles: tileTemplate(env),
+    cspOrigins: text(env, 'CSP_ORIGINS', '') ? origins(env, 'CSP_ORIGINS') : builtAppOrigins(env),
   };
 }
 

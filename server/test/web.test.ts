@@ -138,3 +138,43 @@ describe('the built app', () => {
     await bare.close();
   });
 });
+
+describe(`browser protections of the hosted pages (${dbLabel})`, () => {
+  test.each(['/', '/index.html', '/user.html', '/web/privacy.html', `/share/needDetail.html?id=1`, '/share/index.html', '/no-such-page'])(
+    'should send a policy, nosniff, a referrer policy and no framing by others with %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toContain(`img-src 'self' data: blob: ${PUBLIC_BASE}`);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
+  test('should keep the policy off API replies and the pictures\' own policy on them', async () => {
+    const api = await s.app.inject({ method: 'GET', url: '/app/common/getConfigSetting' });
+    expect(api.headers['content-security-policy']).toBeUndefined();
+    const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc.js' });
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('should let the pages load tiles from the configured tile host, and the origins the app was built to call', async () => {
+    const tiled = await startTestServer({
+      APP_DIST: appDist,
+      MAP_TILES: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      VITE_MAP_BASE_URL: 'https://maps.example.com/ws/',
+    });
+    try {
+      const csp = String((await tiled.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/tiles\.example\.com/);
+      expect(csp).toMatch(/connect-src [^;]*https:\/\/maps\.example\.com/);
+      expect(csp).not.toMatch(/connect-src [^;]*tiles\.example\.com/);
+    } finally {
+      await tiled.close();
+    }
+  });
+});

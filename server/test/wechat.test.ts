@@ -164,6 +164,17 @@ describe(`the sandbox authorisation page (${dbLabel})`, () => {
     expect((await wxLogin({ openId: who.openId, accessToken: message.accessToken })).errno).toBe(Errno.WECHAT_NEEDS_PHONE);
   });
 
+  test('should run the grant page\'s one script by its nonce, and let the chooser lead back only to the app', async () => {
+    const who = await identity();
+    const res = await s.app.inject(form({ openId: who.openId, state: 's1', returnOrigin: 'http://app.test' }));
+    const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))?.[1];
+    expect(nonce).toBeTruthy();
+    expect(res.body).toContain(`<script nonce="${nonce}">`);
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    const chooser = await s.app.inject({ method: 'GET', url: '/web/sandbox/wx-login?state=s&redirect_uri=http://app.test/back' });
+    expect(String(chooser.headers['content-security-policy'])).toContain("form-action 'self' http://app.test");
+  });
+
   test('should keep a hostile state inside the script', async () => {
     const who = await identity();
     const res = await s.app.inject(form({ openId: who.openId, state: '</script><script>alert(1)</script>', returnOrigin: 'http://app.test' }));

@@ -37,13 +37,28 @@ function httpUrl(text: string): URL | null {
   }
 }
 
-const sendPage = (reply: FastifyReply, title: string, body: Html, status = 200) =>
-  reply
+/** A sandbox page's own policy: its form may lead back to the app, its one script runs by nonce. */
+const pagePolicy = (opts: { formTo?: string; nonce?: string }) =>
+  [
+    `default-src 'none'`,
+    `style-src 'unsafe-inline'`,
+    opts.nonce ? `script-src 'nonce-${opts.nonce}'` : '',
+    `form-action 'self'${opts.formTo ? ` ${opts.formTo}` : ''}`,
+    `base-uri 'none'`,
+    `frame-ancestors 'none'`,
+  ]
+    .filter(Boolean)
+    .join('; ');
+
+const sendPage = (reply: FastifyReply, title: string, body: Html, status = 200, policy?: string) => {
+  if (policy) reply.header('content-security-policy', policy);
+  return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .send(page(title, body));
+};
 
 /** JSON for an inline script: nothing in it can end the script element. */
 const scriptJson = (v: unknown) =>
@@ -107,6 +122,9 @@ export function registerSandbox(app: FastifyInstance, deps: Deps) {
       html`${new Html(CHOOSER_STYLE)}<h1>微信授权（沙箱）</h1><p class="muted">这是演示环境，选择一个微信身份授权给 Vornel信息。</p>
 ${identities.map((i) => choice(i.open_id, i.nickname || '微信用户', i.open_id))}
 ${choice(NEW_IDENTITY, '新的微信用户', '每次生成一个从未登录过的身份')}`,
+      200,
+      // The grant redirects to the app: the browser checks that against the form's policy.
+      pagePolicy({ formTo: where.redirectUri ? new URL(where.redirectUri).origin : undefined }),
     );
   };
   for (const path of WX_LOGIN_PATHS) app.get(path, showChooser);
@@ -149,8 +167,15 @@ ${choice(NEW_IDENTITY, '新的微信用户', '每次生成一个从未登录过�
         accessToken,
         userInfo: { nickName: who.nickname, avatarUrl: absoluteUrl(deps, who.avatar), gender: who.gender },
       };
-      const script = `<script>(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(where.returnOrigin)});}})();</script>`;
-      return sendPage(reply, '微信授权', html`<h1>已授权</h1><p>已将 ${who.nickname} 的授权交给 Vornel信息，可以关闭此页面。</p>${new Html(script)}`);
+      const nonce = randomBytes(16).toString('base64');
+      const script = `<script nonce="${nonce}">(function(){var m=${scriptJson(message)};if(window.opener){window.opener.postMessage(m,${scriptJson(where.returnOrigin)});}})();</script>`;
+      return sendPage(
+        reply,
+        '微信授权',
+        html`<h1>已授权</h1><p>已将 ${who.nickname} 的授权交给 Vornel信息，可以关闭此页面。</p>${new Html(script)}`,
+        200,
+        pagePolicy({ nonce }),
+      );
     };
     for (const path of WX_LOGIN_PATHS) scope.post(path, grant);
   });
