@@ -3,7 +3,7 @@ import { test, expect } from '../fixtures';
 import { call, signIn, useSession } from '../api';
 
 // The hosted pages send a Content-Security-Policy; the app must keep working under it. Every violation the
-// browser reports on the main screens fails the journey. Numbers 13900003xxx are this file's own.
+// browser reports on the main screens fails the journey. Numbers 13900004xxx are this file's own.
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -47,7 +47,7 @@ test('the main screens run under the page policy without a single violation', as
   await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
 
   // signed in: the city list, the posting form with a picture, and the map picker with its places
-  const session = await signIn(request, '13900003001');
+  const session = await signIn(request, '13900004001');
   expect((await call(request, 'auth/addSkills', { skills: ['搬家'] }, session.token)).errno).toBe(0);
   await useSession(page, { token: session.token, userInfo: (await call<Record<string, unknown>>(request, 'auth/info', undefined, session.token)).data });
   await page.goto('/#/pages/index/select');

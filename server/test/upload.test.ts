@@ -62,11 +62,19 @@ describe(`storage/upload (${dbLabel})`, () => {
     expect(stored.data.equals(sent.data)).toBe(true);
   });
 
-  test('should take pictures from signed-in users only', async () => {
-    const r = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }]);
-    expect(r.errno).toBe(Errno.NOT_SIGNED_IN);
-    const forged = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }], { token: 'not-a-token' });
-    expect(forged.errno).toBe(Errno.NOT_SIGNED_IN);
+  test('should record who sent a picture and from where: the user, or a guest by address', async () => {
+    const ip = freshIp();
+    const mine = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }], { token, ip });
+    // The posting form takes pictures before its guest signs in.
+    const guest = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }], { ip });
+    const stale = await uploadTo(s, [{ field: 'file', filename: 'a.png', content: png }], { token: 'not-a-token', ip });
+    const names = [mine, guest, stale].map((r) => r.data.url.split('/').pop()!);
+    const rows = await s.database.db.selectFrom('uploads').select(['name', 'user_id', 'address']).where('name', 'in', names).execute();
+    const byName = new Map(rows.map((r) => [r.name, r]));
+    expect(byName.get(names[0])).toMatchObject({ address: ip });
+    expect(byName.get(names[0])?.user_id).not.toBeNull();
+    expect(byName.get(names[1])).toMatchObject({ user_id: null, address: ip });
+    expect(byName.get(names[2])).toMatchObject({ user_id: null, address: ip });
   });
 
   test('should refuse a file that only starts like a picture', async () => {
@@ -213,13 +221,15 @@ describe(`upload quota (${dbLabel})`, () => {
     expect((await uploadTo(q, [{ field: 'file', filename: 'b.png', content: file }], { token: b })).errno).toBe(0);
   });
 
-  test('should stop one address at its daily quota across users', async () => {
+  test('should stop one address at its daily quota across users and guests', async () => {
     const ip = freshIp();
     const file = picture(2);
     let sent = 0;
     let last = 0;
     for (let i = 0; i < 12 && last === 0; i++) {
-      last = (await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: await tokenOf(`13911112${String(i).padStart(3, '0')}`), ip })).errno;
+      // every other one from a guest, the others each from a new user
+      const as = i % 2 ? { ip } : { token: await tokenOf(`13911112${String(i).padStart(3, '0')}`), ip };
+      last = (await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], as)).errno;
       if (last === 0) sent += file.length;
     }
     expect(last).toBe(Errno.RATE_LIMITED);

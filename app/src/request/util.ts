@@ -109,8 +109,8 @@ async function fileOf(file: LocalFile): Promise<{ blob: Blob; name: string }> {
 }
 
 /**
- * Multipart upload of one file under "file", with the token: the back end takes pictures from signed-in users
- * only. Resolves with the reply body as text (callers parse it).
+ * Multipart upload of one file under "file", with the token when there is one: the back end counts each user's
+ * pictures against a daily quota. Resolves with the reply body as text (callers parse it).
  */
 async function updateImg(url: string, file: LocalFile): Promise<string> {
   let reply: HttpReply;

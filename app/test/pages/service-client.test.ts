@@ -155,7 +155,7 @@ describe('uploads', () => {
     expect(typeof text).toBe('string');
     expect(JSON.parse(text).data.url).toBe('http://x/u/1.png');
     const call = app.backend.calls('storage/upload')[0];
-    // The back end takes pictures from signed-in users only.
+    // The back end counts a signed-in user's pictures against their own quota.
     expect(call.headers['X-quillmore-Token']).toBe('tok-1');
     expect((call.form?.get('file') as File).name).toBe('a.png');
   });

@@ -1,5 +1,6 @@
-// storage/upload: one picture as multipart field "file", from a signed-in user: every screen that uploads
-// (posting, avatar, feedback) is reached signed in, and the app sends its token with the upload.
+// storage/upload: one picture as multipart field "file". The posting form takes pictures before its guest signs
+// in (publishing asks for that), so a guest may upload too; the app sends the token when there is one, and the
+// day's quota counts per user and per address.
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { ApiError } from '../errors';
@@ -11,7 +12,7 @@ const isCode = (err: unknown, code: string) => (err as { code?: string } | null)
 export const storageRoutes = [
   defineRoute({
     name: 'updateUrl',
-    auth: 'required',
+    auth: 'optional',
     rateLimit: { max: 60, timeWindow: '1 minute' },
     handler: async ({ deps, req, user }) => {
       const tooLarge = () =>
@@ -42,7 +43,7 @@ export const storageRoutes = [
         throw new ApiError(Errno.INVALID_INPUT, '图片上传不完整，请重新上传');
       }
       if (!content) throw new ApiError(Errno.INVALID_INPUT, '缺少参数：file');
-      const path = await storeImage(deps, content, { userId: user.id, address: req.ip });
+      const path = await storeImage(deps, content, { userId: user?.id ?? null, address: req.ip });
       return { url: absoluteUrl(deps, path) };
     },
   }),

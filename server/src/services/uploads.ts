@@ -77,7 +77,8 @@ export async function cleanImage(content: Buffer, kind: ImageKind): Promise<Buff
 }
 
 export interface Uploader {
-  userId: number;
+  /** null: a guest, counted by address only. */
+  userId: number | null;
   address: string;
 }
 
@@ -100,7 +101,7 @@ export async function writePicture(dataDir: string, content: Buffer): Promise<st
   return `/uploads/${name}`;
 }
 
-/** Checks, cleans and stores one picture for a user; returns its path below the public base ("/uploads/…"). */
+/** Checks, cleans and stores one picture for a user or a guest; returns its path below the public base ("/uploads/…"). */
 export async function storeImage(deps: Deps, content: Buffer, who: Uploader): Promise<string> {
   if (content.length === 0) throw new ApiError(Errno.INVALID_INPUT, '上传的文件是空的');
   const kind = sniffImage(content);
@@ -110,7 +111,7 @@ export async function storeImage(deps: Deps, content: Buffer, who: Uploader): Pr
   const { uploadDailyBytesPerUser: perUser, uploadDailyBytesPerAddress: perAddress } = deps.settings;
   const address = who.address.slice(0, 64);
   if (
-    (await bytesSince(db, { userId: who.userId }, since)) + content.length > perUser ||
+    (who.userId !== null && (await bytesSince(db, { userId: who.userId }, since)) + content.length > perUser) ||
     (await bytesSince(db, { address }, since)) + content.length > perAddress
   ) {
     throw new ApiError(Errno.RATE_LIMITED, `今天上传的图片已达上限（${sizeLabel(Math.min(perUser, perAddress))}），请明天再试`);
