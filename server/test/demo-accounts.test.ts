@@ -6,7 +6,7 @@ import { dbLabel, freshIp, signInByCode, startTestServer, textedCode, type TestS
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ SANDBOX: '1' });
+  s = await startTestServer({ SANDBOX: '1', WEB_ORIGINS: 'http://app.test' });
   await seedDemo(s.database.db, s.settings.dataDir);
 });
 afterAll(() => s.close());

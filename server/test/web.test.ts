@@ -167,12 +167,16 @@ describe(`browser protections of the hosted pages (${dbLabel})`, () => {
       APP_DIST: appDist,
       MAP_TILES: 'https://tiles.example.com/{z}/{x}/{y}.png',
       VITE_MAP_BASE_URL: 'https://maps.example.com/ws/',
+      WX_APP_ID: 'wx1',
+      WX_APP_SECRET: 's',
     });
     try {
       const csp = String((await tiled.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
       expect(csp).toMatch(/img-src [^;]*https:\/\/tiles\.example\.com/);
       expect(csp).toMatch(/connect-src [^;]*https:\/\/maps\.example\.com/);
       expect(csp).not.toMatch(/connect-src [^;]*tiles\.example\.com/);
+      // with WeChat sign-in, the users' WeChat pictures
+      expect(csp).toMatch(/img-src [^;]*https:\/\/thirdwx\.qlogo\.cn/);
     } finally {
       await tiled.close();
     }

@@ -17,12 +17,14 @@ export function contentSecurityPolicy(deps: Deps): string {
   const { settings } = deps;
   const own = [originOf(deps.publicBase()), ...settings.cspOrigins].filter((o): o is string => !!o);
   const tiles = settings.mapTiles ? originOf(settings.mapTiles.replace(/\{[^}]*\}/g, 'x')) : null;
+  // WeChat sign-in brings the user's WeChat picture, which stays on WeChat's picture hosts.
+  const wechatPictures = settings.wxAppId ? ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn'] : [];
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter((x): x is string => !!x))].join(' ');
   return [
     `default-src 'self'`,
     `script-src 'self'`,
     `style-src 'self' 'unsafe-inline'`,
-    `img-src ${list("'self'", 'data:', 'blob:', ...own, tiles)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...own, tiles, ...wechatPictures)}`,
     `connect-src ${list("'self'", ...own)}`,
     `frame-src ${list("'self'", ...own)}`,
     `font-src 'self' data:`,
