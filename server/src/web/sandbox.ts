@@ -10,6 +10,7 @@ import { outbox } from '../providers/sms';
 import { mintSandboxGrant } from '../providers/wechat';
 import { normaliseMobile } from '@vornel/contract';
 import { Html, html, page } from './html';
+import { appOrigins } from './app-origins';
 
 export const WX_LOGIN_PATHS = ['/web/sandbox/wx-login', '/sandbox/wechat/authorize'];
 const NEW_IDENTITY = 'new';
@@ -68,19 +69,6 @@ interface Where {
   state: string;
   returnOrigin: string;
   redirectUri: string;
-}
-
-/**
- * Where the app may be served from: this server itself (as the browser reached it), PUBLIC_URL and WEB_ORIGINS.
- * The sandbox hands out sign-in codes, so it returns to nowhere else.
- */
-function appOrigins(deps: Deps, req: FastifyRequest): Set<string> {
-  const out = new Set(deps.settings.webOrigins);
-  for (const base of [deps.publicBase(), `${req.protocol}://${req.host}`]) {
-    const u = httpUrl(base);
-    if (u) out.add(u.origin);
-  }
-  return out;
 }
 
 function whereOf(fields: Record<string, unknown>, allowed: Set<string>): Where | null {
