@@ -35,12 +35,18 @@ test('the main screens run under the page policy without a single violation', as
   expect(first?.headers()['x-content-type-options']).toBe('nosniff');
   expect(first?.headers()['referrer-policy']).toBeTruthy();
 
-  // a guest: the feed, a demand with its map, the login screens and an agreement page in its frame
+  // a guest: the feed, a demand with its map, search with its results, the service hall, the login screens and an agreement page in its frame
   const row = page.locator('.demand-row').first();
   await expect(row).toBeVisible();
   await row.tap();
   await expect(page).toHaveURL(/#\/pages\/needDetail\/index\?id=\d+/);
   await expect(page.getByText(/联系电话：/)).toBeVisible();
+  await page.goto('/#/pages/index/search');
+  await expect(page.getByText('热门搜索')).toBeVisible();
+  await page.getByRole('button', { name: '保洁', exact: true }).tap();
+  await expect(page.locator('.kit-page[data-route="pages/index/searchList"] .demand-row').first()).toBeVisible();
+  await page.goto('/#/pages/serve/index');
+  await expect(page.locator('.kit-page[data-route="pages/serve/index"] .demand-row').first()).toBeVisible();
   await page.goto('/#/pages/login/login');
   await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible();
   await page.goto('/#/pages/login/userHtml');
