@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Errno, type Demand } from '@vornel/contract';
 import { ApiError } from '../src/errors';
 import { putSetting } from '../src/services/config';
+import { FEE_RULE_KEY } from '../src/services/fees';
 import { recordDelivery } from '../src/services/deliveries';
 import { dbLabel, startTestServer, type TestServer } from './helpers';
 import { balanceOf, demand, person, type Person } from './market-fixtures';
@@ -12,6 +13,9 @@ let poster: Person;
 // 2% of the budget, at least 1 and at most 20 yuan: a 300-yuan demand costs 6 yuan.
 beforeAll(async () => {
   s = await startTestServer({ DELIVERY_FEE: 'share:2%,min:1,max:20' });
+});
+// Each test its own poster, so what one test's deliveries sent never answers for another's (messages, counts).
+beforeEach(async () => {
   poster = await person(s.database);
 });
 afterAll(() => s.close());
@@ -21,6 +25,9 @@ const put = (token: string, demandId: number, payPwd?: string) =>
 
 const ledgerOf = (userId: number) =>
   s.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', userId).where('kind', '=', 'delivery').orderBy('id').execute();
+
+const feeSetting = async () =>
+  (await s.database.db.selectFrom('settings').select('value').where('key', '=', FEE_RULE_KEY).executeTakeFirst())?.value;
 
 const deliveriesOf = (demandId: number) =>
   s.database.db.selectFrom('demand_deliveries').selectAll().where('demand_id', '=', demandId).execute();
@@ -81,7 +88,8 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
   });
 
   test('should deliver at once, without a password or a ledger row, when the fee is 0', async () => {
-    await putSetting(s.database.db, 'deliveryFee', 'flat:0');
+    expect(await feeSetting()).toBeUndefined();
+    await putSetting(s.database.db, FEE_RULE_KEY, 'flat:0');
     try {
       const d = await demand(s.database, poster.id);
       const p = await person(s.database);
@@ -91,7 +99,7 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
       const shown = await s.call<Demand>('demand/getDemandById', { demandId: d }, { token: p.token });
       expect(shown.data).toMatchObject({ joinNums: 1, user: { mobile: poster.mobile, bidDemandPrice: 0 } });
     } finally {
-      await s.database.db.deleteFrom('settings').execute();
+      await s.database.db.deleteFrom('settings').where('key', '=', FEE_RULE_KEY).execute();
     }
   });
 });
@@ -161,6 +169,7 @@ describe(`a paid delivery (${dbLabel})`, () => {
     const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
     const before = await s.call<Demand>('demand/getDemandById', { demandId: d }, { token: p.token });
     expect(before.data.user?.mobile).not.toBe(poster.mobile);
+    expect((await s.call('msg/hasUserMsg', {}, { token: poster.token })).data).toEqual({ YW: false, XT: false });
 
     expect((await put(p.token, d, '135790')).errno).toBe(0);
 

@@ -23,6 +23,7 @@ async function ws(path: string, fields: Record<string, string>, server = s, pref
 interface Row {
   title: string;
   address: string;
+  category?: string;
   location: { lat: number; lng: number };
   province?: string;
   city?: string;
@@ -61,7 +62,7 @@ describe(`the map sandbox (${dbLabel})`, () => {
   test.each([
     { keyword: '大学', region: '北京', want: (r: Row) => r.city === '北京市' && r.title.includes('大学') },
     { keyword: '大学', region: '长沙市', want: (r: Row) => r.city === '长沙市' },
-    { keyword: '火车站', region: '', want: (r: Row) => r.address.includes('火车站') || r.title.includes('火车站') },
+    { keyword: '火车站', region: '上海', want: (r: Row) => r.city === '上海市' && r.category === '交通设施:火车站' },
     { keyword: '站', region: '广东省', want: (r: Row) => r.province === '广东省' && /站/.test(r.title + r.address) },
     { keyword: 'coco', region: '深圳', want: (r: Row) => r.title.startsWith('COCO') },
     { keyword: '南山区', region: '深圳', want: (r: Row) => r.district === '南山区' },
@@ -69,7 +70,7 @@ describe(`the map sandbox (${dbLabel})`, () => {
     const { body } = await ws('place/v1/suggestion', region ? { keyword, region } : { keyword });
     expect(body.status).toBe(0);
     const rows = body.data as Row[];
-    if (keyword !== '火车站') expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) {
       expect(want(r), r.title).toBe(true);
       // The posting form splits this address: province first (named once for a municipality), then city, district.

@@ -109,7 +109,7 @@ const normalise = (text: string) => text.normalize('NFKC').trim().toLowerCase();
 interface Row extends Place {
   streetPart: string;
   /** The lower-cased title and address, for matching. */
-  haystack: { title: string; address: string };
+  haystack: { title: string; address: string; category: string };
 }
 
 function buildRows(): Row[] {
@@ -127,7 +127,7 @@ function buildRows(): Row[] {
         location: { lat, lng },
         adInfo: { province: c.province, city: c.city, district, adcode: c.adcode },
         streetPart,
-        haystack: { title: normalise(title), address: normalise(address) },
+        haystack: { title: normalise(title), address: normalise(address), category: normalise(category) },
       });
     });
   }
@@ -152,8 +152,17 @@ export function sandboxPlaces(): PlaceService {
       const { size, index } = clampPage(query.pageSize, query.pageIndex);
       if (!keyword) return { count: 0, data: [] };
       // Plain text: the keyword is looked for as it is, never read as a pattern.
+      // A kind of place ("火车站") finds the places of that kind, after those that carry it in their name.
       const rank = (r: Row) =>
-        r.haystack.title.startsWith(keyword) ? 0 : r.haystack.title.includes(keyword) ? 1 : r.haystack.address.includes(keyword) ? 2 : -1;
+        r.haystack.title.startsWith(keyword)
+          ? 0
+          : r.haystack.title.includes(keyword)
+            ? 1
+            : r.haystack.address.includes(keyword)
+              ? 2
+              : (r.haystack.category.split(':').pop() ?? '') === keyword
+                ? 3
+                : -1;
       let matched = rows
         .map((r, order) => ({ r, order, rank: rank(r) }))
         .filter((m) => m.rank >= 0)
