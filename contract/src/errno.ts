@@ -9,6 +9,8 @@ export const Errno = {
   NOT_FOUND: 404,
   RATE_LIMITED: 429,
   SERVER_ERROR: 500,
+  /** The server can't take this now (too many sign-ins at once, or its database is away): try again shortly. */
+  BUSY: 503,
   /** A sign-in was given and is no longer valid, or the endpoint needs one. The app relaunches at login. */
   NOT_SIGNED_IN: 501,
   /** auth/info for a guest: not 501, so browsing while signed out never sends anyone to login. */

@@ -17,6 +17,10 @@ import { registerMapSandbox } from './web/map-sandbox';
 import { registerAppHost } from './web/app-host';
 import { registerSecurityHeaders } from './web/security-headers';
 import type { LogLevel } from './settings';
+import { sharedRateLimitStore } from './services/attempts';
+import { configureHashing } from './services/hashing';
+import { DATABASE_AWAY_MESSAGE, isDatabaseUnavailable } from './db/unavailable';
+import { registerHealth } from './web/health';
 
 export interface BuildOptions {
   /** Replaces the route modules (tests register extra ones). */
@@ -85,6 +89,10 @@ function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest
   if (status >= 400 && status < 500) {
     if (fe.code?.startsWith('FST_ERR_CTP')) return envelope(Errno.INVALID_INPUT, '请求内容不是有效的 JSON');
     return envelope(Errno.INVALID_INPUT, '请求不正确');
+  }
+  if (isDatabaseUnavailable(err)) {
+    req.log.warn({ err }, 'database unavailable');
+    return envelope(Errno.BUSY, DATABASE_AWAY_MESSAGE);
   }
   if (isUniqueViolation(err)) {
     // Two requests raced for the same row (the same number or WeChat identity bound twice at once): the loser
@@ -160,10 +168,25 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
 /** Trust the nearest n proxies in front of us. */
 const hops = (n: number) => (_addr: string, i: number) => i < n;
 
+/** `/app` itself and everything under it is the API: a miss there answers the envelope, not a page. */
+const isApiUrl = (url: string) => {
+  const path = url.split('?')[0];
+  return path === API_PREFIX.slice(0, -1) || path.startsWith(API_PREFIX);
+};
+
 export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { settings } = deps;
   const app = Fastify({
     logger: { level: opts.logLevel ?? deps.settings.logLevel },
     bodyLimit: 1024 * 1024,
+    // A slow or stalled client can't hold a connection: headers, the whole request and idle sockets have ends.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 2))),
+    },
     trustProxy: typeof deps.settings.trustProxy === 'number' ? hops(deps.settings.trustProxy) : deps.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // One line per request only when debugging. The default serializer logs no headers, so never the token.
@@ -186,15 +209,20 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope(Errno.NOT_FOUND, '接口不存在'));
+    if (isApiUrl(req.url)) return reply.code(200).send(envelope(Errno.NOT_FOUND, '接口不存在'));
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
       .send('<!doctype html><meta charset="utf-8"><title>404</title><p>页面不存在</p>');
   });
 
+  app.server.maxConnections = settings.maxConnections;
+  configureHashing({ concurrency: settings.hashConcurrency, queue: settings.hashQueue });
+
   await app.register(rateLimit, {
     global: false,
+    // In the database, so every process counts against the same limit.
+    store: sharedRateLimitStore(deps.database.db),
     errorResponseBuilder: () => new ApiError(Errno.RATE_LIMITED, '操作太频繁，请稍后再试'),
   });
   await app.register(multipart, {
@@ -203,6 +231,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
 
   registerSecurityHeaders(app, deps);
   registerApi(app, deps, opts.routes ?? allRoutes);
+  registerHealth(app, deps);
   registerUploads(app, deps);
   registerWebHost(app, deps);
   registerSandbox(app, deps);

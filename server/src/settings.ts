@@ -33,7 +33,7 @@ export interface Settings {
   /** Never logged or shown. */
   wxAppSecret: string;
   /** Behind a load balancer: whose X-Forwarded-For to believe, so per-client limits see the client. */
-  trustProxy: boolean | number | string;
+  trustProxy: false | number | string;
   /** REVIEW: new and edited demands wait for an operator (manual) or are listed at once (auto). */
   review: 'manual' | 'auto';
   /** What a provider pays to deliver on a demand (DELIVERY_FEE). */
@@ -52,6 +52,18 @@ export interface Settings {
   mapTiles: string;
   /** Other origins the app's pages may reach (CSP_ORIGINS; by default those the app was built to call). */
   cspOrigins: string[];
+  /** Password and code hashes computed at once (HASH_CONCURRENCY), and how many may wait (HASH_QUEUE). */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Time-outs of a client connection, in ms: the headers, the whole request, an idle keep-alive, an idle socket. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Open client connections at most; more are refused until some close. */
+  maxConnections: number;
+  /** How long a database connection or statement may take before the request is answered that it is away. */
+  databaseTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -183,14 +195,20 @@ function logLevel(env: Env): LogLevel {
   return v as LogLevel;
 }
 
-function trustProxy(env: Env): boolean | number | string {
+/**
+ * Which X-Forwarded-For hops to believe. `on` is one balancer in front (trusting every hop would let a client
+ * name its own address); a number or hops=N is that many balancers; a list names their addresses or networks.
+ */
+function trustProxy(env: Env): false | number | string {
   const v = text(env, 'TRUST_PROXY', '');
-  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
-  if (/^hops=\d{1,2}$/.test(v)) return Number(v.slice(5));
+  const lower = v.toLowerCase();
+  if (v === '' || ['0', 'false', 'no', 'off', 'hops=0'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  const hops = /^(?:hops=)?(\d{1,2})$/.exec(lower);
+  if (hops) return Number(hops[1]);
   // A list of addresses or networks of the balancers: "10.0.0.0/8,127.0.0.1".
   if (/^[\d.:a-fA-F/]+(\s*,\s*[\d.:a-fA-F/]+)*$/.test(v)) return v.replace(/\s+/g, '');
-  throw new SettingsError(`TRUST_PROXY must be off, on, hops=N or a list of addresses, got "${v}"`);
+  throw new SettingsError(`TRUST_PROXY must be off, on, a number of hops (2 or hops=2) or a list of addresses, got "${v}"`);
 }
 
 function feeRule(env: Env): FeeRule {
@@ -244,6 +262,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: trustProxy(env),
     deliveryFee: feeRule(env),
     review: review(env),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 16, 0, 10_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 2_000, 1, 1_000_000),
+    databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5_000, 100, 600_000),
     wxAppId: text(env, 'WX_APP_ID', ''),
     wxAppSecret: text(env, 'WX_APP_SECRET', ''),
     uploadDailyBytesPerUser: byteSize(env, 'UPLOAD_DAILY_PER_USER', 200 * 1024 * 1024, 100 * 1024),

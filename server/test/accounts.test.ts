@@ -118,8 +118,10 @@ describe(`registration, reset and password sign-in (${dbLabel})`, () => {
 
   test('should limit password sign-ins per client address', async () => {
     const errnos = [];
+    // A number each, so no number's own lockout comes first.
     for (let i = 0; i < 22; i++) {
-      errnos.push((await s.call('auth/login', { mobile, password: 'guess' + i }, { method: 'POST', ip: '10.201.0.1' })).errno);
+      const number = `1382224${String(1000 + i)}`;
+      errnos.push((await s.call('auth/login', { mobile: number, password: 'guess' + i }, { method: 'POST', ip: '10.201.0.1' })).errno);
     }
     expect(errnos.slice(0, 20).every((e) => e === Errno.FAILED)).toBe(true);
     expect(errnos.slice(20)).toEqual([Errno.RATE_LIMITED, Errno.RATE_LIMITED]);

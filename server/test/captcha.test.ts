@@ -160,13 +160,10 @@ describe(`texted codes (${dbLabel})`, () => {
     expect(reset).toMatchObject({ errno: Errno.FAILED, errmsg: '请先获取验证码' });
   });
 
-  test.each([
-    ['ALIREGISTER', true, '该手机号已注册，请直接登录'],
-    ['RESETPWD', false, '该手机号尚未注册'],
-  ])('should refuse %s when the number has an account: %s', async (notifyType, hasAccount, errmsg) => {
-    const mobile = hasAccount ? '13811110009' : '13811110010';
-    if (hasAccount) await makeUser(s.database, mobile);
-    expect(await ask(mobile, notifyType)).toMatchObject({ errno: Errno.FAILED, errmsg });
+  test('should refuse a registration code for a number that has an account', async () => {
+    const mobile = '13811110009';
+    await makeUser(s.database, mobile);
+    expect(await ask(mobile, 'ALIREGISTER')).toMatchObject({ errno: Errno.FAILED, errmsg: '该手机号已注册，请直接登录' });
     expect(await s.database.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
   });
 

@@ -26,16 +26,31 @@ export interface DatabaseOptions {
   dataDir: string;
   /** PostgreSQL schema to work in (tests use one per file). */
   schema?: string;
+  /** Longest wait for a PostgreSQL connection, and longest statement, in ms. */
+  timeoutMs?: number;
+  /** Told about connections the database dropped (restart, failover, an operator ending them). */
+  onConnectionError?: (err: Error) => void;
 }
 
 export function openDatabase(opts: DatabaseOptions): Database {
   if (opts.databaseUrl) {
     if (opts.schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name ${opts.schema}`);
+    const timeoutMs = opts.timeoutMs ?? 5_000;
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
+      // While the database is away a request waits this long for a connection, then is told so.
+      connectionTimeoutMillis: timeoutMs,
+      // A database host that vanished without closing its connections is noticed instead of waited for.
+      keepAlive: true,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
+    // A connection the server ends (restart, failover, pg_terminate_backend) emits 'error' on its client and,
+    // idle, on the pool; without listeners that error would end the process. The pool drops such a client and
+    // the next query opens a fresh connection.
+    const onError = (err: Error) => opts.onConnectionError?.(err);
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }

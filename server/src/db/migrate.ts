@@ -8,6 +8,7 @@ import * as marketplace from './migrations/20261223_003_marketplace';
 import * as payPasswordLease from './migrations/20261223_004_pay_password_lease';
 import * as demandBin from './migrations/20261223_005_demand_bin';
 import * as ledger from './migrations/20261224_001_ledger';
+import * as attemptLimits from './migrations/20261224_101_attempt_limits';
 import * as uploadRecords from './migrations/20261224_201_upload_records';
 
 interface DialectMigration {
@@ -23,10 +24,11 @@ const migrations: Record<string, DialectMigration> = {
   '20261223_004_pay_password_lease': payPasswordLease,
   '20261223_005_demand_bin': demandBin,
   '20261224_001_ledger': ledger,
+  '20261224_101_attempt_limits': attemptLimits,
   '20261224_201_upload_records': uploadRecords,
 };
 
-export async function migrateToLatest(database: Database): Promise<void> {
+function migratorOf(database: Database): Migrator {
   const bound: Record<string, Migration> = {};
   for (const [name, m] of Object.entries(migrations)) {
     bound[name] = {
@@ -34,14 +36,23 @@ export async function migrateToLatest(database: Database): Promise<void> {
       ...(m.down ? { down: (db: Kysely<any>) => m.down!(db, database.dialect) } : {}),
     };
   }
-  const migrator = new Migrator({
+  return new Migrator({
     db: database.db,
     provider: { getMigrations: async () => bound },
     // Migrations written side by side land in any order; each stands on its own tables.
     allowUnorderedMigrations: true,
     ...(database.schema ? { migrationTableSchema: database.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** The names of the migrations this build knows and the database has not run. */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const all = await migratorOf(database).getMigrations();
+  return all.filter((m) => !m.executedAt).map((m) => m.name);
+}
+
+export async function migrateToLatest(database: Database): Promise<void> {
+  const { error, results } = await migratorOf(database).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? '');

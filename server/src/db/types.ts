@@ -301,6 +301,23 @@ export interface JobLeasesTable {
   until: string;
 }
 
+/** A fixed-window counter shared by every process. */
+export interface AttemptCountersTable {
+  key: string;
+  hits: Generated<number>;
+  window_ends_at: string;
+}
+
+/** Password sign-in failures of a number, with its lockout. */
+export interface PasswordAttemptsTable {
+  mobile: string;
+  failures: Generated<number>;
+  locked_until: string | null;
+  checking_until: string | null;
+  hour_starts_at: string;
+  hour_failures: Generated<number>;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -328,6 +345,10 @@ export interface Tables {
   wechat_sandbox_grants: WechatSandboxGrantsTable;
   uploads: UploadsTable;
   job_leases: JobLeasesTable;
+}
+
+  attempt_counters: AttemptCountersTable;
+  password_attempts: PasswordAttemptsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

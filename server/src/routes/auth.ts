@@ -13,12 +13,14 @@ import {
 import { defineRoute } from './define';
 import { endSession, requireUser, tokenOf } from '../auth/index';
 import { ApiError } from '../errors';
+import { requesterOf } from '../services/attempts';
 import { sendCaptcha } from '../services/captcha';
 import { loginByPassword, loginByPhoneCode, loginByWechat, register, resetPassword, userInfo } from '../services/accounts';
 import { updateProfile } from '../services/profile';
 import { randomSkills, saveSkills } from '../services/skills';
 
-// Per client address; the per-number limits of texted codes are the captcha service's.
+// Per client address, counted in the database for every process; the limits of texted codes per number and per
+// requester are the captcha service's.
 const CODE_LIMIT = { max: 10, timeWindow: '1 minute' };
 const SIGN_IN_LIMIT = { max: 20, timeWindow: '1 minute' };
 
@@ -30,6 +32,7 @@ export const authRoutes = [
     rateLimit: CODE_LIMIT,
     handler: async ({ deps, input, req }) => {
       await sendCaptcha(deps, input.mobile, input.notifyType, {
+        who: requesterOf(req),
         onSendError: (err) => req.log.warn({ err }, 'the SMS provider refused a text'),
       });
       return null;
@@ -41,7 +44,7 @@ export const authRoutes = [
     auth: 'none',
     input: PhoneCodeLogin,
     rateLimit: SIGN_IN_LIMIT,
-    handler: ({ deps, input }) => loginByPhoneCode(deps, input),
+    handler: ({ deps, input, req }) => loginByPhoneCode(deps, input, requesterOf(req)),
   }),
 
   defineRoute({
@@ -49,7 +52,7 @@ export const authRoutes = [
     auth: 'none',
     input: PasswordByCode,
     rateLimit: SIGN_IN_LIMIT,
-    handler: ({ deps, input }) => register(deps, input),
+    handler: ({ deps, input, req }) => register(deps, input, requesterOf(req)),
   }),
 
   defineRoute({
@@ -57,7 +60,7 @@ export const authRoutes = [
     auth: 'none',
     input: PasswordByCode,
     rateLimit: SIGN_IN_LIMIT,
-    handler: ({ deps, input }) => resetPassword(deps, input),
+    handler: ({ deps, input, req }) => resetPassword(deps, input, requesterOf(req)),
   }),
 
   defineRoute({
@@ -74,7 +77,7 @@ export const authRoutes = [
     auth: 'optional',
     input: SocialLogin,
     rateLimit: SIGN_IN_LIMIT,
-    handler: ({ deps, input, user }) => loginByWechat(deps, input, user),
+    handler: ({ deps, input, user, req }) => loginByWechat(deps, input, user, requesterOf(req)),
   }),
 
   defineRoute({

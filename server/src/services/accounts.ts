@@ -1,5 +1,4 @@
 // Signing in and the account's own record: texted-code, password and WeChat sign-in, registration, reset.
-import { hash, verify } from '@node-rs/argon2';
 import { Errno, type LoginReply, type UserInfo } from '@vornel/contract';
 import type { PasswordByCode, PasswordLogin, PhoneCodeLogin, SocialLogin } from '@vornel/contract/schemas';
 import { isUniqueViolation, type DB } from '../db/index';
@@ -13,6 +12,9 @@ import type { WechatIdentity } from '../providers/wechat';
 import { requireMobile, useCaptcha } from './captcha';
 import { yuan } from './format';
 import { newReCode } from './users';
+import { hash, verify, verifyAgainstNothing } from './hashing';
+import type { Requester } from './attempts';
+import { guardedPasswordCheck } from './password-attempts';
 
 /** What auth/info says in place of a password: only whether one is set. */
 export const PASSWORD_MARK = '******';
@@ -146,10 +148,10 @@ export function checkNewPassword(password: string): void {
 }
 
 /** auth/loginByPhoneCode: the first sign-in of a number creates its account. */
-export async function loginByPhoneCode(deps: Deps, input: PhoneCodeLogin): Promise<LoginReply> {
+export async function loginByPhoneCode(deps: Deps, input: PhoneCodeLogin, who?: Requester): Promise<LoginReply> {
   const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
-  await useCaptcha(db, mobile, 'CAPTCHA', input.code);
+  await useCaptcha(db, mobile, 'CAPTCHA', input.code, who);
   const user = await accountForMobile(db, mobile, {
     invitationCode: input.invitationCode,
     province: input.province,
@@ -161,12 +163,12 @@ export async function loginByPhoneCode(deps: Deps, input: PhoneCodeLogin): Promi
 }
 
 /** auth/register: a new account with a password. */
-export async function register(deps: Deps, input: PasswordByCode): Promise<LoginReply> {
+export async function register(deps: Deps, input: PasswordByCode, who?: Requester): Promise<LoginReply> {
   const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
   checkNewPassword(input.password);
   if (await userByMobile(db, mobile)) fail('该手机号已注册，请直接登录');
-  await useCaptcha(db, mobile, 'ALIREGISTER', input.code);
+  await useCaptcha(db, mobile, 'ALIREGISTER', input.code, who);
   let user: UserRow;
   try {
     user = await createAccount(db, {
@@ -183,13 +185,14 @@ export async function register(deps: Deps, input: PasswordByCode): Promise<Login
 }
 
 /** auth/reset: a new password for the number's account; every other sign-in of it ends. */
-export async function resetPassword(deps: Deps, input: PasswordByCode): Promise<LoginReply> {
+export async function resetPassword(deps: Deps, input: PasswordByCode, who?: Requester): Promise<LoginReply> {
   const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
   checkNewPassword(input.password);
+  // The code first: a number without an account has one too, that nobody received, so the replies are alike.
+  await useCaptcha(db, mobile, 'RESETPWD', input.code, who);
   const user = await userByMobile(db, mobile);
   if (!user) fail('该手机号尚未注册');
-  await useCaptcha(db, mobile, 'RESETPWD', input.code);
   await db
     .updateTable('users')
     .set({ password_hash: await hash(input.password), updated_at: new Date().toISOString() })
@@ -201,13 +204,20 @@ export async function resetPassword(deps: Deps, input: PasswordByCode): Promise<
 
 const WRONG_LOGIN = '手机号或密码错误';
 
-/** auth/login: mobile and password. One message for every miss, so it tells nobody which numbers exist. */
+/**
+ * auth/login: mobile and password. One message and about one time for every miss (a number without an account
+ * or without a password is checked against nothing), so it tells nobody which numbers exist; repeated misses
+ * lock the number's password sign-in for a growing time.
+ */
 export async function loginByPassword(deps: Deps, input: PasswordLogin): Promise<LoginReply> {
+  const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
-  const user = await userByMobile(deps.database.db, mobile);
-  if (!user || !user.password_hash || !input.password || !(await verify(user.password_hash, input.password))) {
-    fail(WRONG_LOGIN);
-  }
+  const user = await userByMobile(db, mobile);
+  const password = input.password ?? '';
+  const right = await guardedPasswordCheck(db, mobile, () =>
+    user?.password_hash && password ? verify(user.password_hash, password) : verifyAgainstNothing(password),
+  );
+  if (!right) fail(WRONG_LOGIN);
   return signIn(deps, user!, input);
 }
 
@@ -267,11 +277,16 @@ export async function verifiedWechat(
  * errno 510 until `mobile` and `mobileCode` come; then the number's account gets the identity, or a new account
  * is made for both.
  */
-export async function loginByWechat(deps: Deps, input: SocialLogin, current: UserRow | null = null): Promise<LoginReply> {
+export async function loginByWechat(
+  deps: Deps,
+  input: SocialLogin,
+  current: UserRow | null = null,
+  who?: Requester,
+): Promise<LoginReply> {
   if (input.wxOrQq === 0) fail('暂不支持QQ登录');
   const db = deps.database.db;
   if (current && !input.accessToken && !input.code && input.mobile) {
-    return bindPhone(deps, current, input.mobile, input.mobileCode ?? '');
+    return bindPhone(deps, current, input.mobile, input.mobileCode ?? '', who);
   }
   const { identity, accessToken } = await verifiedWechat(deps, input);
   const profile = input.userInfo ?? {};
@@ -290,7 +305,7 @@ export async function loginByWechat(deps: Deps, input: SocialLogin, current: Use
   if (!mobileText) needPhone(identity.openId, accessToken);
 
   const mobile = requireMobile(mobileText);
-  await useCaptcha(db, mobile, 'BDPHONE', input.mobileCode ?? '');
+  await useCaptcha(db, mobile, 'BDPHONE', input.mobileCode ?? '', who);
   const holder = await userByMobile(db, mobile);
   if (holder) {
     if (holder.wx_openid && holder.wx_openid !== identity.openId) fail('该手机号已绑定其他微信');
@@ -331,11 +346,11 @@ export async function loginByWechat(deps: Deps, input: SocialLogin, current: Use
  * The binding screen without a WeChat sign-in behind it (a signed-in user asked for a number, e.g. before
  * posting): the number goes to the signed-in account.
  */
-async function bindPhone(deps: Deps, user: UserRow, mobileText: string, mobileCode: string): Promise<LoginReply> {
+async function bindPhone(deps: Deps, user: UserRow, mobileText: string, mobileCode: string, who?: Requester): Promise<LoginReply> {
   const db = deps.database.db;
   const mobile = requireMobile(mobileText);
   if (user.mobile && user.mobile !== mobile) fail('该账号已绑定手机号');
-  await useCaptcha(db, mobile, 'BDPHONE', mobileCode);
+  await useCaptcha(db, mobile, 'BDPHONE', mobileCode, who);
   if (!user.mobile) {
     const holder = await userByMobile(db, mobile);
     if (holder && holder.id !== user.id) fail('该手机号已绑定其他账号');

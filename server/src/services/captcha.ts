@@ -1,7 +1,8 @@
 // Texted six-digit codes: one kind per purpose, stored as argon2 hashes, short-lived, a few wrong tries spend
-// one, and each number gets at most one a minute and a daily number of them.
+// one, and each number gets at most one a minute and a daily number of them. Whoever asks (an address, a device)
+// has far smaller limits of its own, so a stranger is stopped long before the number's own limits lock its
+// owner out: the owner, from another address, still gets a code and signs in.
 import { randomInt } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 import { Errno, normaliseMobile } from '@vornel/contract';
 import type { NotifyType } from '@vornel/contract/schemas';
@@ -9,14 +10,54 @@ import type { DB } from '../db/index';
 import type { Deps } from '../deps';
 import { ApiError, fail } from '../errors';
 import { providersOf } from '../providers/index';
+import { countHit, refundHit, requesterKeys, type Requester } from './attempts';
+import { hash, verify } from './hashing';
 
 export const CAPTCHA_RULES = {
   ttlMs: 5 * 60_000,
   resendMs: 60_000,
   dailyCap: 10,
-  /** Wrong tries that spend a code. */
-  maxFailures: 3,
+  /** Wrong tries, from anyone, that spend a code. */
+  maxFailures: 10,
+  /** Wrong tries one address or device gets at one code. */
+  requesterFailuresPerCode: 3,
+  /** Codes one address or device may have texted to one number in a day. */
+  requesterCodesPerNumber: 3,
+  /** Codes one address or device may have texted in an hour, to any numbers. */
+  requesterCodesPerHour: 30,
+  /** Wrong codes one address or device may try in an hour, on any numbers. */
+  requesterFailuresPerHour: 30,
 };
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+interface Limit {
+  key: string;
+  max: number;
+  windowMs: number;
+  /** A limit of one code rather than of the requester's hour. */
+  perCode?: boolean;
+}
+
+interface Reserved extends Limit {
+  hits: number;
+  over: boolean;
+}
+
+/** Counts one hit on each key; `over` marks those past their limit. */
+async function reserve(db: DB, limits: Limit[], now: Date): Promise<Reserved[]> {
+  const out: Reserved[] = [];
+  for (const l of limits) {
+    const { hits } = await countHit(db, l.key, l.windowMs, now);
+    out.push({ ...l, hits, over: hits > l.max });
+  }
+  return out;
+}
+
+async function giveBack(db: DB, reserved: Reserved[]): Promise<void> {
+  for (const r of reserved) await refundHit(db, r.key);
+}
 
 const PURPOSE: Record<NotifyType, string> = {
   CAPTCHA: '登录',
@@ -69,15 +110,38 @@ export async function sendCaptcha(
   deps: Deps,
   mobileText: string,
   notifyType: NotifyType,
-  opts: { now?: Date; onSendError?: (err: unknown) => void } = {},
+  opts: { now?: Date; onSendError?: (err: unknown) => void; who?: Requester } = {},
 ): Promise<void> {
   const now = opts.now ?? new Date();
   const db = deps.database.db;
   const mobile = requireMobile(mobileText);
+  // Registration must say that a number is taken; nothing else tells whether a number has an account.
   if (notifyType === 'ALIREGISTER' && (await accountExists(db, mobile))) fail('该手机号已注册，请直接登录');
-  if (notifyType === 'RESETPWD' && !(await accountExists(db, mobile))) fail('该手机号尚未注册');
-  await takeAllowance(db, mobile, now);
 
+  const reserved = opts.who
+    ? await reserve(
+        db,
+        requesterKeys('code', opts.who).flatMap((k) => [
+          { key: `${k}:${mobile}`, max: CAPTCHA_RULES.requesterCodesPerNumber, windowMs: DAY_MS },
+          { key: k, max: CAPTCHA_RULES.requesterCodesPerHour, windowMs: HOUR_MS },
+        ]),
+        now,
+      )
+    : [];
+  if (reserved.some((r) => r.over)) {
+    await giveBack(db, reserved);
+    fail('获取验证码太频繁，请稍后再试', Errno.RATE_LIMITED);
+  }
+  try {
+    await takeAllowance(db, mobile, now);
+  } catch (err) {
+    await giveBack(db, reserved);
+    throw err;
+  }
+
+  // A reset for a number without an account goes the same way, with a code nobody receives, and the number is
+  // told that it has no account: the reply and its time say nothing to whoever asked.
+  const forNobody = notifyType === 'RESETPWD' && !(await accountExists(db, mobile));
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db
     .updateTable('captchas')
@@ -101,7 +165,9 @@ export async function sendCaptcha(
   try {
     await providersOf(deps).sms.send(
       mobile,
-      `【Vornel信息】您的验证码是${code}，用于${PURPOSE[notifyType]}，${minutes}分钟内有效。请勿告诉他人。`,
+      forNobody
+        ? '【Vornel信息】该手机号尚未注册Vornel信息账号，无法重置密码。如非本人操作，请忽略。'
+        : `【Vornel信息】您的验证码是${code}，用于${PURPOSE[notifyType]}，${minutes}分钟内有效。请勿告诉他人。`,
     );
   } catch (err) {
     // The code never arrived, so it must not work; the allowance stays taken so a failing gateway is not hammered.
@@ -113,9 +179,18 @@ export async function sendCaptcha(
 
 /**
  * Spends the newest code of this kind for the number when `code` is it; otherwise counts a wrong try and
- * refuses. A try is counted before the comparison, so parallel guesses cannot exceed the allowance.
+ * refuses. A try is counted before the comparison, so parallel guesses cannot exceed the allowance. Wrong tries
+ * count against the code and against whoever sent them: one address or device gets a few at one code, and the
+ * code stays good for its owner elsewhere until many wrong tries have come in.
  */
-export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType, codeText: string, now = new Date()) {
+export async function useCaptcha(
+  db: DB,
+  mobile: string,
+  notifyType: NotifyType,
+  codeText: string,
+  who?: Requester,
+  now = new Date(),
+) {
   const code = (codeText ?? '').trim();
   if (!code) fail('验证码不能为空', Errno.INVALID_INPUT);
   const row = await db
@@ -128,7 +203,23 @@ export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType,
     .executeTakeFirst();
   if (!row) fail('请先获取验证码');
   if (row!.spent === 1 || row!.expires_at <= now.toISOString()) fail('验证码已失效，请重新获取');
-  const reserved = await db
+
+  const keys = who ? requesterKeys('guess', who) : [];
+  const reserved = await reserve(
+    db,
+    keys.flatMap((k) => [
+      { key: `${k}:code${row!.id}`, max: CAPTCHA_RULES.requesterFailuresPerCode, windowMs: CAPTCHA_RULES.ttlMs, perCode: true },
+      { key: k, max: CAPTCHA_RULES.requesterFailuresPerHour, windowMs: HOUR_MS },
+    ]),
+    now,
+  );
+  if (reserved.some((r) => r.over)) {
+    await giveBack(db, reserved);
+    if (reserved.some((r) => r.over && r.perCode)) fail('验证码错误次数过多，请重新获取');
+    fail('验证码错误次数过多，请稍后再试', Errno.RATE_LIMITED);
+  }
+
+  const taken = await db
     .updateTable('captchas')
     .set({ failures: sql<number>`failures + 1` })
     .where('id', '=', row!.id)
@@ -136,9 +227,21 @@ export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType,
     .where('failures', '<', CAPTCHA_RULES.maxFailures)
     .returning('failures')
     .executeTakeFirst();
-  if (!reserved) fail('验证码已失效，请重新获取');
-  const right = /^\d{6}$/.test(code) && (await verify(row!.code_hash, code));
+  if (!taken) {
+    await giveBack(db, reserved);
+    fail('验证码已失效，请重新获取');
+  }
+  let right: boolean;
+  try {
+    right = /^\d{6}$/.test(code) && (await verify(row!.code_hash, code));
+  } catch (err) {
+    // Not compared (the system is busy): not a wrong try either.
+    await db.updateTable('captchas').set({ failures: sql<number>`failures - 1` }).where('id', '=', row!.id).execute();
+    await giveBack(db, reserved);
+    throw err;
+  }
   if (right) {
+    await giveBack(db, reserved);
     const used = await db
       .updateTable('captchas')
       .set({ spent: 1, failures: sql<number>`failures - 1` })
@@ -148,10 +251,11 @@ export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType,
     if (Number(used.numUpdatedRows) !== 1) fail('验证码已失效，请重新获取');
     return;
   }
-  if (reserved!.failures >= CAPTCHA_RULES.maxFailures) {
+  if (taken!.failures >= CAPTCHA_RULES.maxFailures) {
     await db.updateTable('captchas').set({ spent: 1 }).where('id', '=', row!.id).execute();
     fail('验证码错误次数过多，请重新获取');
   }
+  if (reserved.some((r) => r.perCode && r.hits >= r.max)) fail('验证码错误次数过多，请重新获取');
   fail('验证码错误');
 }
 

@@ -1,10 +1,10 @@
 // The one check of a payment password. Every endpoint that pays from the balance calls verifyPayPassword.
 // Five wrong in a row lock it for 30 minutes. One check runs at a time per user (a short lease), so parallel
 // guesses can't get past the limit, and parallel right answers don't count as wrong ones.
-import { hash, verify } from '@node-rs/argon2';
 import { Errno } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
+import { hash, verify } from './hashing';
 
 export const PAY_PASSWORD_RULES = { maxFailures: 5, lockMs: 30 * 60_000, leaseMs: 10_000 };
 
@@ -41,7 +41,14 @@ export async function verifyPayPassword(db: DB, userId: number, password: string
     fail('操作太频繁，请稍后再试', Errno.RATE_LIMITED);
   }
 
-  const right = PAY_PASSWORD.test(password) && (await verify(claimed!.pay_password_hash, password));
+  let right: boolean;
+  try {
+    right = PAY_PASSWORD.test(password) && (await verify(claimed!.pay_password_hash, password));
+  } catch (err) {
+    // Not compared (the system is busy): no wrong try, and the next check need not wait for the lease.
+    await db.updateTable('users').set({ pay_password_checking_until: null }).where('id', '=', userId).execute();
+    throw err;
+  }
   const failures = right ? 0 : claimed!.pay_password_failures + 1;
   const locks = failures >= PAY_PASSWORD_RULES.maxFailures;
   const lockedUntil = locks ? new Date(now.getTime() + PAY_PASSWORD_RULES.lockMs).toISOString() : null;

@@ -1,5 +1,4 @@
 // auth/profile: the signed-in user changes passwords, the payment password, picture, name and gender, or binds WeChat.
-import { hash, verify } from '@node-rs/argon2';
 import { Errno, type UserInfo } from '@vornel/contract';
 import type { ProfileUpdate } from '@vornel/contract/schemas';
 import type { UserRow, UserUpdate } from '../db/types';
@@ -8,6 +7,7 @@ import { ApiError, fail } from '../errors';
 import { endOtherSessions } from '../auth/sessions';
 import { checkNewPassword, safePictureUrl, userInfo, verifiedWechat } from './accounts';
 import { PAY_PASSWORD, setPayPassword, verifyPayPassword } from './pay-password';
+import { hash, verify } from './hashing';
 
 const WRONG_OLD = '原密码错误';
 
