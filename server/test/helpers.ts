@@ -29,6 +29,8 @@ export interface CallOptions {
   token?: string;
   /** The caller's address, for tests of per-address limits (default 127.0.0.1). */
   ip?: string;
+  /** More request headers (a device id, a forwarded address). */
+  headers?: Record<string, string>;
 }
 
 export const pgUrl = process.env.DATABASE_URL ?? '';
@@ -76,7 +78,7 @@ export async function startTestServer(
     settings,
     async call<T>(path: string, fields: Record<string, unknown> = {}, o: CallOptions = {}) {
       const method = o.method ?? 'GET';
-      const headers = { 'content-type': 'application/json', [TOKEN_HEADER]: o.token ?? '' };
+      const headers = { 'content-type': 'application/json', [TOKEN_HEADER]: o.token ?? '', ...o.headers };
       const remoteAddress = o.ip ?? '127.0.0.1';
       const res =
         method === 'GET'

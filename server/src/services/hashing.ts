@@ -18,13 +18,15 @@ export interface HashingLimits {
 
 const limits: HashingLimits = { concurrency: 2, queue: 16, waitMs: 5_000 };
 let running = 0;
+let computed = 0;
 const waiting: { start: () => void; timer: NodeJS.Timeout }[] = [];
 
 export function configureHashing(next: Partial<HashingLimits>): void {
   Object.assign(limits, next);
 }
 
-export const hashingLoad = () => ({ running, waiting: waiting.length });
+/** Hashes running and waiting now, and computed since start. */
+export const hashingLoad = () => ({ running, waiting: waiting.length, computed });
 
 function busy(): never {
   throw new ApiError(Errno.BUSY, BUSY_MESSAGE);
@@ -61,6 +63,7 @@ function done(): void {
 
 async function gated<T>(work: () => Promise<T>): Promise<T> {
   await turn();
+  computed += 1;
   try {
     return await work();
   } finally {
