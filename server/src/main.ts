@@ -18,7 +18,13 @@ async function main() {
     throw err;
   }
 
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    timeoutMs: settings.databaseTimeoutMs,
+    // Logged, never fatal: the pool drops the connection and opens a fresh one for the next query.
+    onConnectionError: (err) => console.warn(`Vornel信息: a database connection was lost (${err.message}); reconnecting on demand`),
+  });
   await migrateToLatest(database);
   if (database.dialect === 'postgres') await warnIfSearchIndexBlind(database);
   if (settings.seedDemo) await seedDemo(database.db, settings.dataDir);

@@ -50,7 +50,7 @@ export async function startTestServer(
     await client.query(`create schema ${schema}`);
     await client.end();
   }
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir, schema });
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir, schema, timeoutMs: settings.databaseTimeoutMs });
   const dropSchema = async () => {
     if (!schema) return;
     const client = new pg.Client({ connectionString: settings.databaseUrl });

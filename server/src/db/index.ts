@@ -43,6 +43,8 @@ export function openDatabase(opts: DatabaseOptions): Database {
       connectionTimeoutMillis: timeoutMs,
       // A database host that vanished without closing its connections is noticed instead of waited for.
       keepAlive: true,
+      // Names this server's connections for an operator (and lets a test end exactly its own).
+      application_name: opts.schema ? `vornel ${opts.schema}` : 'vornel',
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
     // A connection the server ends (restart, failover, pg_terminate_backend) emits 'error' on its client and,
