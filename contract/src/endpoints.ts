@@ -79,3 +79,6 @@ export const API_PREFIX = '/app/';
 
 /** The sign-in token header, sent on every JSON request (empty when signed out). */
 export const TOKEN_HEADER = 'X-quillmore-Token';
+
+/** A random id the app keeps for itself, sent on every JSON request: sign-in limits count per device too. */
+export const DEVICE_HEADER = 'X-quillmore-Device';

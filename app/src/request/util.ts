@@ -1,7 +1,7 @@
 // The service client: the one door to the back end. Screens pass an `api` entry, fields and a method,
 // and test `errno` themselves.
 
-import { Errno, TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
+import { DEVICE_HEADER, Errno, TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
 import type { ChosenImage } from '../kit/device';
 import { devices } from '../kit/device';
 import { showModal, showToast } from '../kit/feedback';
@@ -56,6 +56,17 @@ function token(): string {
   return typeof t === 'string' ? t : '';
 }
 
+/** This install's own id, made once: the back end counts sign-in attempts per device as well as per address. */
+function deviceId(): string {
+  const kept = store.get('deviceId');
+  if (typeof kept === 'string' && /^[\w-]{8,64}$/.test(kept)) return kept;
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  store.set('deviceId', id);
+  return id;
+}
+
 function statusText(reply: HttpReply): string {
   return `request:fail HTTP ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''}`;
 }
@@ -63,7 +74,7 @@ function statusText(reply: HttpReply): string {
 // `any` by default: screens read their own fields off `data`
 function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GET'): Promise<ResponseEnvelope<T>> {
   const m: Method = String(method).toUpperCase() === 'POST' ? 'POST' : 'GET';
-  const headers = { 'Content-Type': 'application/json', [TOKEN_HEADER]: token() };
+  const headers = { 'Content-Type': 'application/json', [TOKEN_HEADER]: token(), [DEVICE_HEADER]: deviceId() };
   const sent = m === 'GET'
     ? httpRequest({ url: withQuery(url, fields ?? {}), method: 'GET', headers })
     : httpRequest({ url, method: 'POST', headers, body: fields ?? {} });

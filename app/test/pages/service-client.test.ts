@@ -123,6 +123,16 @@ describe('the service client', () => {
     expect(app.backend.calls('auth/info')[1].headers['X-quillmore-Token']).toBe('tok-1');
   });
 
+  test('should send one device id of its own on every request', async () => {
+    const app = await startApp();
+    await util.request(api.getInfo);
+    await util.request(api.getInfo, {}, 'POST');
+    const ids = app.backend.calls('auth/info').map((c) => c.headers['X-quillmore-Device']);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(app.store.get('deviceId')).toBe(ids[0]);
+  });
+
   test('should put GET fields in the query, URL-encoded, and POST fields in a JSON body', async () => {
     const app = await startApp();
     await util.request(api.searchDemands, { keyword: '搬家 & 保洁', page: 1, city: undefined });

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { DEVICE_HEADER } from '@vornel/contract';
 import type { DB } from '../db/index';
 
 export interface Hit {
@@ -56,11 +57,10 @@ export interface Requester {
   device: string;
 }
 
-export const DEVICE_HEADER = 'x-quillmore-device';
 
 /** A device id the app made for itself; anything else counts as none. */
 export function requesterOf(req: FastifyRequest): Requester {
-  const raw = req.headers[DEVICE_HEADER];
+  const raw = req.headers[DEVICE_HEADER.toLowerCase()];
   const device = typeof raw === 'string' && /^[\w-]{8,64}$/.test(raw) ? raw : '';
   return { ip: req.ip, device };
 }
