@@ -73,6 +73,8 @@ export interface StoreKeys {
   pushAsked: boolean;
   /** A moment to ask came while the agreement was still open: ask once it is accepted. */
   pushDue: boolean;
+  /** This install's random id, sent with every request so sign-in limits can count per device. */
+  deviceId: string;
 }
 
 export type StoreKey = keyof StoreKeys;
