@@ -168,6 +168,24 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
 /** Trust the nearest n proxies in front of us. */
 const hops = (n: number) => (_addr: string, i: number) => i < n;
 
+/**
+ * A request too large to read (a URL or headers past Node's 16 KB) never reaches a route: answer it with the
+ * envelope all the same, as the app expects; anything else unreadable gets a plain 400.
+ */
+function answerClientError(err: Error & { code?: string }, socket: import('node:net').Socket) {
+  if (!socket.writable) return socket.destroy();
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    const body = JSON.stringify(envelope(Errno.TOO_LARGE, '请求内容太大'));
+    socket.end(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    return;
+  }
+  if (err.code === 'ECONNRESET') return socket.destroy();
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 /** `/app` itself and everything under it is the API: a miss there answers the envelope, not a page. */
 const isApiUrl = (url: string) => {
   const path = url.split('?')[0];
@@ -183,6 +201,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 2))),

@@ -60,6 +60,13 @@ describe(`slow clients (${dbLabel})`, () => {
     }
   });
 
+  test('should answer the envelope to a request whose address is too long to read', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/app/common/searchDemands?keyWord=${'长'.repeat(3000)}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ errno: 413, errmsg: '请求内容太大', data: null });
+    expect((await ask()).errno).toBe(0);
+  });
+
   test('should close an idle keep-alive connection after its time-out', async () => {
     const c = await opened();
     c.sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
