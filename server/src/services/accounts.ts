@@ -12,7 +12,7 @@ import type { WechatIdentity } from '../providers/wechat';
 import { requireMobile, useCaptcha } from './captcha';
 import { yuan } from './format';
 import { newReCode } from './users';
-import { hash, verify, verifyAgainstNothing } from './hashing';
+import { hash, refuseWhenBusy, verify, verifyAgainstNothing } from './hashing';
 import type { Requester } from './attempts';
 import { guardedPasswordCheck } from './password-attempts';
 
@@ -212,6 +212,8 @@ const WRONG_LOGIN = '手机号或密码错误';
 export async function loginByPassword(deps: Deps, input: PasswordLogin): Promise<LoginReply> {
   const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
+  // A flood is refused before it costs the database anything.
+  refuseWhenBusy();
   const user = await userByMobile(db, mobile);
   const password = input.password ?? '';
   const right = await guardedPasswordCheck(db, mobile, () =>

@@ -28,6 +28,11 @@ export function configureHashing(next: Partial<HashingLimits>): void {
 /** Hashes running and waiting now, and computed since start. */
 export const hashingLoad = () => ({ running, waiting: waiting.length, computed });
 
+/** Refuses at once when a hash could not even wait for its turn: callers check before any other work. */
+export function refuseWhenBusy(): void {
+  if (running >= limits.concurrency && waiting.length >= limits.queue) busy();
+}
+
 function busy(): never {
   throw new ApiError(Errno.BUSY, BUSY_MESSAGE);
 }
