@@ -10,6 +10,7 @@ import { FEE_RULE_KEY, parseFeeRule } from './services/fees';
 import { addPoolSkill, removePoolSkill } from './services/skills';
 import { purgeSpentCodes } from './services/captcha';
 import { sweepUploads } from './services/uploads';
+import { purgeStaleCounters } from './services/attempts';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/posting';
@@ -35,7 +36,7 @@ const USAGE = `Usage: npm run admin -- <command>
   keyword-remove <word>                take a keyword off the search screen
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
-  purge-codes                          delete used and expired texted codes
+  purge-codes                          delete used and expired texted codes and attempt counts past their time
   sweep-uploads                        remove the uploaded pictures that nothing used within a day (the server
                                        also does this every hour)`;
 
@@ -161,6 +162,7 @@ async function main(args: string[]): Promise<number> {
       }
       case 'purge-codes': {
         await purgeSpentCodes(db);
+        await purgeStaleCounters(db);
         console.log('used and expired codes removed');
         return 0;
       }

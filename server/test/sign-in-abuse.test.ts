@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Errno } from '@vornel/contract';
 import { buildApp } from '../src/app';
+import { countHit, purgeStaleCounters } from '../src/services/attempts';
 import { CAPTCHA_RULES } from '../src/services/captcha';
 import { hash, hashingLoad } from '../src/services/hashing';
 import { PASSWORD_RULES, lockAfter } from '../src/services/password-attempts';
@@ -178,6 +179,15 @@ describe(`limits shared by every process (${dbLabel})`, () => {
     }
     expect(errnos.slice(0, 20).every((e) => e === Errno.FAILED)).toBe(true);
     expect(errnos.slice(20)).toEqual(Array(4).fill(Errno.RATE_LIMITED));
+  });
+
+  test('should forget counts whose window has run out when purged, and keep the live ones', async () => {
+    const now = new Date();
+    await countHit(s.database.db, 'purge:old', 1000, new Date(now.getTime() - 5000));
+    await countHit(s.database.db, 'purge:live', 60_000, now);
+    await purgeStaleCounters(s.database.db, now);
+    const keys = (await s.database.db.selectFrom('attempt_counters').select('key').where('key', 'like', 'purge:%').execute()).map((r) => r.key);
+    expect(keys).toEqual(['purge:live']);
   });
 
   test('should lock a number on every server once locked on one', async () => {

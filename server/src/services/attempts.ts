@@ -46,9 +46,17 @@ export async function refundHit(db: DB, key: string): Promise<void> {
     .execute();
 }
 
-/** Housekeeping: windows that have run out. */
+/** Housekeeping: windows that have run out, and password lockouts with nothing left to remember. */
 export async function purgeStaleCounters(db: DB, now = new Date()): Promise<void> {
-  await db.deleteFrom('attempt_counters').where('window_ends_at', '<=', now.toISOString()).execute();
+  const iso = now.toISOString();
+  await db.deleteFrom('attempt_counters').where('window_ends_at', '<=', iso).execute();
+  const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
+  await db
+    .deleteFrom('password_attempts')
+    .where('hour_starts_at', '<=', hourAgo)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', iso)]))
+    .where((eb) => eb.or([eb('failures', '=', 0), eb('hour_starts_at', '<=', new Date(now.getTime() - 24 * 3600_000).toISOString())]))
+    .execute();
 }
 
 /** Who is asking: the client's address and, when the app sends one, its device id. */
