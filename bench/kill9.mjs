@@ -29,6 +29,7 @@ async function run(databaseUrl) {
     const alive = cluster.procs.map(() => true);
     const until = performance.now() + seconds * 1000;
 
+    const restarts = [];
     const killer = (async () => {
       while (performance.now() < until) {
         await new Promise((r) => setTimeout(r, killEveryMs));
@@ -38,9 +39,11 @@ async function run(databaseUrl) {
         alive[i] = false;
         cluster.kill9(i);
         kills++;
-        cluster.restart(i).then(
-          () => (alive[i] = true),
-          () => {},
+        restarts.push(
+          cluster.restart(i).then(
+            () => (alive[i] = true),
+            () => {},
+          ),
         );
       }
     })();
@@ -68,6 +71,7 @@ async function run(databaseUrl) {
       }),
     );
     await killer;
+    await Promise.all(restarts);
 
     const stored = new Set(
       (await database.db.selectFrom('demand_deliveries').select(['user_id', 'demand_id']).execute()).map((d) => `${d.user_id}:${d.demand_id}`),

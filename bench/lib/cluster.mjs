@@ -66,15 +66,18 @@ export function startServer(env) {
 /** `count` processes over one database: the first migrates (and seeds when asked), the rest follow. */
 export async function startCluster(count, env) {
   const procs = [];
-  const first = startServer(env);
+  // Every process ever started, so stop() ends restarts that came up late too.
+  const spawned = [];
+  const track = (p) => (spawned.push(p.child), p);
+  const first = track(startServer(env));
   procs.push({ ...first, url: await first.url });
-  const rest = Array.from({ length: count - 1 }, () => startServer({ ...env, SEED_DEMO: '0' }));
+  const rest = Array.from({ length: count - 1 }, () => track(startServer({ ...env, SEED_DEMO: '0' })));
   for (const p of rest) procs.push({ ...p, url: await p.url });
   return {
     procs,
     urls: () => procs.map((p) => p.url),
     async restart(i) {
-      const p = startServer({ ...env, SEED_DEMO: '0' });
+      const p = track(startServer({ ...env, SEED_DEMO: '0' }));
       procs[i] = { ...p, url: await p.url };
       return procs[i].url;
     },
@@ -83,12 +86,12 @@ export async function startCluster(count, env) {
     },
     async stop() {
       await Promise.all(
-        procs.map(
-          (p) =>
+        spawned.map(
+          (child) =>
             new Promise((r) => {
-              if (p.child.exitCode !== null || p.child.signalCode !== null) return r();
-              p.child.once('exit', r);
-              p.child.kill('SIGTERM');
+              if (child.exitCode !== null || child.signalCode !== null) return r();
+              child.once('exit', r);
+              child.kill('SIGTERM');
             }),
         ),
       );
