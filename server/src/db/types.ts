@@ -345,8 +345,6 @@ export interface Tables {
   wechat_sandbox_grants: WechatSandboxGrantsTable;
   uploads: UploadsTable;
   job_leases: JobLeasesTable;
-}
-
   attempt_counters: AttemptCountersTable;
   password_attempts: PasswordAttemptsTable;
 }
