@@ -16,6 +16,8 @@ export interface ToastOptions {
   duration?: number;
   /** Block touches on the page while the toast shows. */
   mask?: boolean;
+  /** Default "middle"; "top" keeps it clear of a modal that follows it. */
+  position?: 'top' | 'middle' | 'bottom';
 }
 
 export interface ShownToast {
@@ -75,6 +77,9 @@ export const actionSheetState = reactive({
   cancelText: '取消',
 });
 
+/** Vant's layers start at 2000 and climb by one per opening; busy overlays sit at 3000. */
+export const TOAST_Z_INDEX = 5000;
+
 const VANT_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
 export function showToast(options: ToastOptions | string): void {
@@ -93,6 +98,9 @@ export function showToast(options: ToastOptions | string): void {
     duration: shown.duration,
     forbidClick: shown.mask,
     wordBreak: 'break-word',
+    position: o.position ?? 'middle',
+    // above a modal opened after it (Vant stacks each new layer higher) and above busy overlays
+    zIndex: TOAST_Z_INDEX,
   });
 }
 

@@ -73,6 +73,16 @@ export function patchUserInfo(patch: Pick<UserInfo, 'avatar' | 'gender' | 'nickn
   return user;
 }
 
+/**
+ * After a login or payment password is saved: the cached record marks it set at once, so the next form
+ * asks for the old one instead of sending an empty one that the back end refuses as wrong.
+ */
+export function markPasswordSet(kind: 'password' | 'playPassword'): void {
+  const user = cachedUser();
+  if (!store.get('token') || !Object.keys(user).length) return;
+  store.set('userInfo', markPasswords({ ...user, [kind]: true }));
+}
+
 /** Sign-out: the user record and the token go; everything else in the store stays. */
 export function removeUserInfo(): void {
   store.remove('userInfo');

@@ -138,8 +138,8 @@ describe('the login password', () => {
     expect(app.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([[toast, 'none', 1500]]);
     await app.advance(1500);
     expect(app.route).toBe('pages/index/index');
-    // the mark changes with the next refresh only
-    expect(app.store.get('userInfo')).toMatchObject({ password: isSet, playPassword: false });
+    // the mark follows the save at once; the payment password's stays as it was
+    expect(app.store.get('userInfo')).toMatchObject({ password: true, playPassword: false });
   });
 
   test('should say "原密码错误" for a wrong old password and stay', async () => {
@@ -215,6 +215,26 @@ describe('the payment password', () => {
 });
 
 describe('both password forms once saved', () => {
+  test.each([
+    ['pages/user/updatePwd', 'password', ['请输入新密码', '请再次输入新密码'], '请输入原密码', 'newpass'],
+    ['pages/user/updatePayPwd', 'playPassword', ['请输入新支付密码', '请再次输入新支付密码'], '请输入原支付密码', '246810'],
+  ])('%s opened again right after a first save asks for the old one', async (url, kind, fields, oldField, value) => {
+    const app = await startApp({ store: { token: 't', userInfo: { skills: ['搬家'], password: false, playPassword: false } } });
+    await app.open('pages/user/setting');
+    await app.open(url);
+    for (const f of fields) await fill(app, f, value);
+    await app.tap('确定');
+    expect(app.store.get('userInfo')).toMatchObject({ [kind]: true });
+    await app.advance(1500);
+    expect(app.route).toBe('pages/user/setting');
+    await app.open(url);
+    expect(valueOf(oldField)).toBe('');
+    await fill(app, oldField, value);
+    for (const f of fields) await fill(app, f, value);
+    await app.tap('确定');
+    expect((app.backend.calls('auth/profile')[1].body as Record<string, string>)[kind === 'password' ? 'oldPwd' : 'oldPayPwd']).toBe(value);
+  });
+
   test.each([
     ['pages/user/updatePwd', ['请输入新密码', '请再次输入新密码'], 'newpass'],
     ['pages/user/updatePayPwd', ['请输入新支付密码', '请再次输入新支付密码'], '246810'],

@@ -79,6 +79,45 @@ describe('the contact button', () => {
   });
 });
 
+describe('the contact button without a usable payment password', () => {
+  test('should say "请先设置支付密码" before any keypad, and on return give an empty keypad that pays', async () => {
+    let set = false;
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) =>
+        backend.on(PUT, (req: BackendRequest) => {
+          if ((req.body as { payPwd?: string }).payPwd) return ok();
+          return set ? { errno: -1002, errmsg: '', data: { bidDemandPrice: 6 } } : reply(508, '请先设置支付密码');
+        }),
+    });
+    await app.tap('点击拨打电话');
+    expect(keypadShown()).toBe(false);
+    expect(app.toasts.at(-1)).toMatchObject({ title: '请先设置支付密码', duration: 1000 });
+    await app.advance(800);
+    expect(app.route).toBe('pages/user/updatePayPwd');
+    set = true;
+    await app.back();
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+    expect(keypadShown()).toBe(false);
+    await app.tap('点击拨打电话');
+    expect(keypadShown()).toBe(true);
+    expect(document.querySelector('.pay-pwd__boxes')?.getAttribute('data-filled')).toBe('0');
+    await typePassword(app, '112233');
+    await app.advance(1000);
+    expect(app.backend.calls(PUT).at(-1)?.body).toMatchObject({ payPwd: '112233' });
+    expect(app.toasts.at(-1)?.title).toBe('支付成功');
+  });
+
+  test('should say the password is locked before any keypad opens', async () => {
+    const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, reply(710, '支付密码错误次数过多，请12分钟后再试')) });
+    await app.tap('点击拨打电话');
+    expect(app.toasts.at(-1)).toMatchObject({ title: '支付密码错误次数过多，请12分钟后再试', icon: 'none' });
+    await app.advance(1000);
+    expect(keypadShown()).toBe(false);
+    expect(app.route).toBe('pages/needDetail/index?id=3');
+  });
+});
+
 describe('the contact button tapped twice', () => {
   test('should send one request while the first is unanswered', async () => {
     const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, hang) });
@@ -203,18 +242,18 @@ describe('the paid request', () => {
     expect(app.route).toBe('pages/user/pay?p=true');
   });
 
-  test('should ask for a payment password first and open its screen 800 ms later, keypad as it was', async () => {
+  test('should ask for a payment password first and open its screen 800 ms later, the keypad gone', async () => {
     const app = await provider(reply(508, '请先设置支付密码'));
     await app.tap('点击拨打电话');
     await typePassword(app);
     await app.advance(1000);
     expect(app.toasts.at(-1)).toMatchObject({ title: '请先设置支付密码', icon: 'none', duration: 1000 });
     expect(app.text()).not.toContain('支付中...');
-    expect(keypadShown()).toBe(true);
     await app.advance(799);
     expect(app.route).toBe('pages/needDetail/index?id=3');
     await app.advance(1);
     expect(app.route).toBe('pages/user/updatePayPwd');
+    expect(keypadShown()).toBe(false);
   });
 
   test('should say why when the password is locked, and close the keypad', async () => {
