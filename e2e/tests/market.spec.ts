@@ -50,9 +50,12 @@ test.describe('a guest', () => {
 });
 
 test.describe('a signed-in provider', () => {
-  test('with a balance and a payment password delivers, sees "支付成功" and the "拨打电话" modal with the full number', async ({ page, request }) => {
+  test('with a balance and a payment password delivers, sees "支付成功" and the "拨打电话" modal with the full number, and is charged once when a reply is lost', async ({ page, request }) => {
+    // two paid deliveries in a row
+    test.slow();
     const id = await demandId(request, '西湖边民宿墙面翻新');
-    await useSession(page, await signIn(request, '13800000002'));
+    const session = await signIn(request, '13800000002');
+    await useSession(page, session);
     await page.goto(`/#/pages/needDetail/index?id=${id}`);
     await expect(page.getByText(/联系电话：\d{3}\*{4}\d{4}/)).toBeVisible();
     // the map service's sandbox places the marker, labelled with the address
@@ -74,6 +77,37 @@ test.describe('a signed-in provider', () => {
     // delivered once: the button now calls without asking again
     await page.getByRole('button', { name: '点击拨打电话' }).tap();
     await expect(page.getByText('请输入支付密码')).toBeHidden();
+
+    // The same provider again (one journey spends this balance): a paid reply lost after the charge. The
+    // overlay goes, the keypad waits empty, and the try again finds the delivery made and charges nothing more.
+    const lost = await demandId(request, '春节期间宠物猫寄养');
+    const balance = async () => (await freshInfo(request, session)).userInfo.balancePrice as number;
+    const fee = (await call<{ user: { bidDemandPrice: number } }>(request, `demand/getDemandById?demandId=${lost}`, undefined, session.token)).data.user.bidDemandPrice;
+    const before = await balance();
+    // a page of its own: the call just made left this one on its way to a tel: address
+    const again = await page.context().newPage();
+    await again.addInitScript(() => {
+      for (const key of ['vornel:approve', 'vornel:push']) localStorage.setItem(key, 'true');
+    });
+    await useSession(again, session);
+    await again.goto(`/#/pages/needDetail/index?id=${lost}`);
+    await expect(again.getByText(/联系电话：\d{3}\*{4}\d{4}/)).toBeVisible();
+    let cut = true;
+    await again.route('**/app/demand/putDemand', async (route) => {
+      const body = route.request().postDataJSON() as { payPwd?: string };
+      if (!cut || !body.payPwd) return route.continue();
+      cut = false;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await again.getByRole('button', { name: '点击拨打电话' }).tap();
+    await typePassword(again, '123456');
+    await expect(again.getByText('网络错误')).toBeVisible();
+    await expect(again.getByText('支付中...')).toBeHidden();
+    await expect(again.getByText('请输入支付密码')).toBeVisible();
+    await typePassword(again, '123456');
+    await expect(again.locator('.van-dialog').getByText('拨打电话')).toBeVisible();
+    expect(Math.round((before - (await balance())) * 100)).toBe(Math.round(fee * 100));
   });
 
   test('who types a wrong payment password sees "支付密码错误" with the tries left', async ({ page, request }) => {
