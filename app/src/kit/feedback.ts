@@ -227,14 +227,34 @@ export function answerActionSheet(tapIndex: number | null): boolean {
   return true;
 }
 
-/** The back key closes a modal (as cancel) or an action sheet first. */
+// Overlays shown outside these dialogs (the picture preview), newest last.
+const backClosers: (() => void)[] = [];
+
+/** An overlay that the back key closes, instead of the screen under it going back; returns its release. */
+export function closeOnBack(close: () => void): () => void {
+  backClosers.push(close);
+  return () => {
+    const i = backClosers.indexOf(close);
+    if (i >= 0) backClosers.splice(i, 1);
+  };
+}
+
+function closeTopOverlay(): boolean {
+  const close = backClosers.pop();
+  if (!close) return false;
+  close();
+  return true;
+}
+
+/** The back key closes an action sheet, an overlay (as the preview) or a modal (as cancel) first. */
 export function dismissForBack(): boolean {
-  return answerActionSheet(null) || answerCurrentModal(false);
+  return answerActionSheet(null) || closeTopOverlay() || answerCurrentModal(false);
 }
 
 /** Between tests: close whatever is showing and forget it. */
 export function resetFeedback(): void {
   answerActionSheet(null);
+  backClosers.splice(0);
   modalQueue.length = 0;
   if (currentModal) {
     currentModal.shown.open = false;

@@ -7,6 +7,7 @@ import { ActionSheet, showImagePreview, showToast } from 'vant';
 import 'vant/es/action-sheet/style';
 import 'vant/es/image-preview/style';
 import 'vant/es/toast/style';
+import { closeOnBack } from '../feedback';
 import type {
   Devices,
   InstallLinkService,
@@ -694,9 +695,15 @@ export function createWebMedia(): MediaService {
       if (!urls.length) return;
       let index = Math.min(Math.max(0, options.current ?? 0), urls.length - 1);
       const actions = options.longPressActions ?? [];
-      showImagePreview({
+      // the back key closes the preview only, not the screen it was opened on
+      let release = () => {};
+      const preview = showImagePreview({
         images: urls,
         startPosition: index,
+        closeOnPopstate: false,
+        closeable: true,
+        className: 'kit-preview',
+        onClose: () => release(),
         onChange: (i: number) => {
           index = i;
         },
@@ -711,6 +718,7 @@ export function createWebMedia(): MediaService {
             }
           : {}),
       } as Parameters<typeof showImagePreview>[0]);
+      release = closeOnBack(() => preview?.close());
     },
     async saveImage(image, name) {
       const fileName = name || `vornel-${Date.now()}.png`;
