@@ -215,6 +215,30 @@ describe('place chooser and share', () => {
     expect(writeText).toHaveBeenCalledWith('保洁--预算:100.00 https://share.example/needDetail.html?id=3&reCode=AB');
   });
 
+  test.each([
+    ['has no share sheet', undefined],
+    ['has one that cannot open', vi.fn(async () => Promise.reject(Object.assign(new Error('no target'), { name: 'NotAllowedError' })))],
+  ])('should copy the link and say "链接已复制" when the browser %s', async (_, share) => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await createWebShare().share({ provider: 'qq', type: 1, title: '搬家--预算:50.00', href: 'https://share.example/needDetail.html?id=4&reCode=' });
+    expect(writeText).toHaveBeenCalledWith('搬家--预算:50.00 https://share.example/needDetail.html?id=4&reCode=');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('链接已复制'));
+  });
+
+  test('should use the browser\'s share sheet, and copy nothing when the user closes it', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    const share = vi.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })));
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await expect(createWebShare().share({ provider: 'weixin', type: 0, title: 't', summary: 's', href: 'https://x.example/a' })).rejects.toMatchObject({
+      errMsg: 'share:fail cancel',
+    });
+    expect(share).toHaveBeenCalledWith({ title: 't', text: 't s', url: 'https://x.example/a' });
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
   test('should fail a share with nothing to share', async () => {
     await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') });
   });
