@@ -128,3 +128,20 @@ describe('the code button', () => {
     expect(app.text()).toContain('获取验证码');
   });
 });
+
+describe('phone and code fields', () => {
+  test.each(['pages/login/phoneLogin', 'pages/login/getPhone', 'pages/regist/regist'])(
+    'should bring up the digit keyboard on %s and keep only the digits typed or pasted',
+    async (route) => {
+      const app = await startApp();
+      await app.open(route);
+      for (const placeholder of ['请输入手机号', '请输入验证码']) {
+        const input = document.querySelector<HTMLInputElement>(`.kit-page:not([style*="display: none"]) input[placeholder="${placeholder}"]`)!;
+        expect(input.getAttribute('inputmode')).toBe('numeric');
+        await fill(app, placeholder, placeholder === '请输入手机号' ? '138 1234-5678' : '12ab34');
+      }
+      expect([valueOf('请输入手机号'), valueOf('请输入验证码')]).toEqual(['13812345678', '1234']);
+    },
+  );
+});
+
