@@ -38,6 +38,25 @@ describe('voice input', () => {
     expect(app.toasts).toEqual([]);
   });
 
+  test('should show that it is listening until the recognition ends or fails', async () => {
+    const app = await openVoice();
+    const mic = () => document.querySelector('[aria-label="开始录音"]')!;
+    expect(mic().getAttribute('aria-pressed')).toBe('false');
+    await app.tap('开始录音');
+    expect(app.text()).toContain('正在聆听，请说话...');
+    expect(app.text()).not.toContain('按下进行语音录制');
+    expect(mic().getAttribute('aria-pressed')).toBe('true');
+    app.devices.speech.end();
+    await app.flush();
+    expect(app.text()).toContain('按下进行语音录制');
+
+    await app.tap('开始录音');
+    expect(app.text()).toContain('正在聆听');
+    app.devices.speech.error('no-speech');
+    await app.flush();
+    expect(app.text()).not.toContain('正在聆听');
+  });
+
   test('should start from empty after "重新录制"', async () => {
     const app = await openVoice();
     await app.tap('开始录音');
