@@ -83,3 +83,20 @@ test('a user changes city through the city name search, and the feed reloads onc
   expect(await settledRequests(page, areas, 2)).toEqual(['', '成都市']);
   await expectFeedOf(page, '成都市');
 });
+
+test('a letter of the index brings its cities to the top of the list', async ({ page }) => {
+  await page.goto('/#/pages/index/select');
+  await expect(page.locator('.city-chooser__city').first()).toBeVisible();
+  for (const letter of ['S', 'C', 'Z']) {
+    await page.locator('.van-index-bar__index', { hasText: new RegExp(`^${letter}$`) }).tap();
+    const anchor = page.locator('.van-index-anchor', { hasText: new RegExp(`^${letter}$`) });
+    // the anchor sits at the top of the scrolling list, not a row or two short of it
+    await expect
+      .poll(async () => {
+        const [a, list] = await Promise.all([anchor.boundingBox(), page.locator('.kit-page__body').filter({ has: anchor }).boundingBox()]);
+        return Math.round((a?.y ?? -99) - (list?.y ?? 0));
+      })
+      .toBe(0);
+    await expect(page.locator('.van-index-bar__index--active')).toHaveText(letter);
+  }
+});
