@@ -5,7 +5,8 @@ import { windowDefaults } from '../navigation';
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-let transport: Fetch = (input, init) => fetch(input, init);
+const browserFetch: Fetch = (input, init) => fetch(input, init);
+let transport: Fetch = browserFetch;
 
 /** Swap the transport (the page-test back end); returns a function that puts the previous one back. */
 export function useTransport(fetchImpl: Fetch): () => void {
@@ -74,14 +75,54 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   /** Request headers; the browser sets the multipart Content-Type itself. */
   header?: Record<string, string>;
+  /** Without one, the time a file of this size needs on a slow line (see `uploadTimeout`). */
   timeoutMs?: number;
+  /** Bytes sent so far of the whole request, as they go. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** A slow mobile line, in bytes a second: the time-out leaves a large picture the time it needs. */
+const SLOW_LINE = 25 * 1024;
+
+/** The window's upload time-out, lengthened by the time the file needs at `SLOW_LINE`. */
+export function uploadTimeout(bytes: number): number {
+  const base = windowDefaults.timeouts.uploadFile;
+  return Math.round(base + (Math.max(0, bytes) / SLOW_LINE) * 1000);
+}
+
+/** fetch can't tell how much of a body has gone: the browser's uploads that report progress use XHR. */
+function xhrUpload(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  timeoutMs: number,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.timeout = timeoutMs;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    xhr.ontimeout = () => reject(new TransportError('uploadFile:fail timeout', true));
+    xhr.onerror = () => reject(new TransportError('uploadFile:fail network'));
+    xhr.onabort = () => reject(new TransportError('uploadFile:fail abort'));
+    xhr.send(form);
+  });
 }
 
 export function uploadFile(req: UploadRequest): Promise<HttpReply> {
   const form = new FormData();
   for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
   form.append(req.name, req.file, req.fileName ?? 'file');
-  return exchange(req.url, { method: 'POST', body: form, headers: req.header ?? {} }, req.timeoutMs ?? windowDefaults.timeouts.uploadFile, 'uploadFile');
+  const timeoutMs = req.timeoutMs ?? uploadTimeout(req.file.size);
+  if (req.onProgress && transport === browserFetch && typeof XMLHttpRequest !== 'undefined') {
+    return xhrUpload(req.url, form, req.header ?? {}, timeoutMs, req.onProgress);
+  }
+  return exchange(req.url, { method: 'POST', body: form, headers: req.header ?? {} }, timeoutMs, 'uploadFile');
 }
 
 /** A local file named by path (an object URL or data URL in the web build) as a Blob. */

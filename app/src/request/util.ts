@@ -121,13 +121,14 @@ async function fileOf(file: LocalFile): Promise<{ blob: Blob; name: string }> {
 
 /**
  * Multipart upload of one file under "file", with the token when there is one: the back end counts each user's
- * pictures against a daily quota. Resolves with the reply body as text (callers parse it).
+ * pictures against a daily quota. Resolves with the reply body as text (callers parse it). `onProgress`
+ * hears the bytes sent of the whole request where the browser can tell.
  */
-async function updateImg(url: string, file: LocalFile): Promise<string> {
+async function updateImg(url: string, file: LocalFile, onProgress?: (sent: number, total: number) => void): Promise<string> {
   let reply: HttpReply;
   try {
     const { blob, name } = await fileOf(file);
-    reply = await uploadFile({ url, file: blob, fileName: name, name: 'file', header: { [TOKEN_HEADER]: token() } });
+    reply = await uploadFile({ url, file: blob, fileName: name, name: 'file', header: { [TOKEN_HEADER]: token() }, onProgress });
   } catch (e) {
     throw e instanceof Error ? e.message : String(e);
   }
