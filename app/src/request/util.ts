@@ -7,6 +7,7 @@ import { devices } from '../kit/device';
 import { showModal, showToast } from '../kit/feedback';
 import { httpRequest, readLocalFile, TransportError, uploadFile, type HttpReply } from '../kit/http';
 import { navigator, reLaunch } from '../kit';
+import { isOffline } from '../kit/network';
 import { store } from '../kit/store';
 
 export type Method = 'GET' | 'POST';
@@ -100,7 +101,8 @@ function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GE
       },
       (e: unknown) => {
         if (!(e instanceof TransportError)) console.error(e);
-        showToast({ title: '网络错误', icon: 'none' });
+        // offline, the banner says so once; a toast for every failed request would only pile up
+        if (!isOffline.value) showToast({ title: '网络错误', icon: 'none' });
         reject({ ...NETWORK_FAILURE });
       },
     );

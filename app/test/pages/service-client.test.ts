@@ -109,6 +109,26 @@ describe('the service client', () => {
     expect(app.toasts.slice(before).map((t) => t.title)).toEqual(['网络错误', '网络错误']);
   });
 
+  test('should show one banner while the browser is offline instead of a toast per failed request', async () => {
+    const app = await startApp({ before: ({ backend }) => backend.on('auth/info', offline) });
+    window.dispatchEvent(new Event('offline'));
+    await app.flush();
+    expect(document.body.textContent).toContain('网络已断开，请检查网络设置');
+    const before = app.toasts.length;
+    const results = await Promise.allSettled([util.request(api.getInfo), util.request(api.getInfo)]);
+    await app.flush();
+    // the callers still hear of the failure; only the toasts are left out
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(app.toasts.slice(before)).toEqual([]);
+
+    window.dispatchEvent(new Event('online'));
+    await app.flush();
+    expect(document.body.textContent).not.toContain('网络已断开');
+    await util.request(api.getInfo).catch(() => undefined);
+    await app.flush();
+    expect(app.toasts.slice(before).map((t) => t.title)).toEqual(['网络错误']);
+  });
+
   test('should send the token header on every request, present and empty when signed out', async () => {
     const app = await startApp();
     await util.request(api.getInfo);
