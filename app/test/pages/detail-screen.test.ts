@@ -172,12 +172,15 @@ describe('favourite and report', () => {
     const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on('demand/focusDemand', ok()) });
     const icon = () => document.querySelector('.detail__bar-icon')?.getAttribute('src');
     expect(icon()).toBe('/static/images/sc.png');
+    expect(app.text()).toContain('收藏：4');
     await app.tap('收藏');
     expect(app.toasts.at(-1)?.title).toBe('收藏成功');
     expect(icon()).toBe('/static/images/sc_1.png');
+    expect(app.text()).toContain('收藏：5');
     await app.tap('收藏');
     expect(app.toasts.at(-1)?.title).toBe('取消收藏');
     expect(icon()).toBe('/static/images/sc.png');
+    expect(app.text()).toContain('收藏：4');
     expect(app.backend.calls('demand/focusDemand').map((c) => c.query)).toEqual([
       { demandId: '3', flag: '0' },
       { demandId: '3', flag: '1' },
