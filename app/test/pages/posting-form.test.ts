@@ -49,6 +49,15 @@ describe('the posting form on screen', () => {
     expect(valueOf(ADDRESS)).toBe('岳麓区麓山南路932号中南大学');
   });
 
+  test('should count the title against its 50 characters', async () => {
+    const app = await openForm();
+    expect(app.text()).toContain('0/50');
+    await fill(app, TITLE, '家里空调不制冷');
+    expect(app.text()).toContain('7/50');
+    const input = document.querySelector<HTMLInputElement>(`input[aria-label="${TITLE}"]`)!;
+    expect(input.maxLength).toBe(50);
+  });
+
   test('should run together only the parts of the position that are known', async () => {
     await openForm(FORM, {
       before: ({ devices }) =>
