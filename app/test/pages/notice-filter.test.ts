@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hang, startApp, type BackendRequest, type TestApp } from '../harness';
+import { hang, offline, startApp, type BackendRequest, type TestApp } from '../harness';
 
 const page = () => document.querySelector<HTMLElement>('.kit-page:not([style*="display: none"])')!;
 
@@ -28,11 +28,24 @@ describe('the notice screen', () => {
   test.each([
     ['without an id', hang, 'pages/index/notice'],
     ['on a refusal', { errno: 404, errmsg: '公告不存在或已下线', data: null }, 'pages/index/notice?id=7'],
-  ])('should keep only the placeholder %s', async (_name, reply, route) => {
+  ])('should say the notice is gone %s, with a way back, instead of a skeleton for ever', async (_name, reply, route) => {
     const app = await notice(reply, route);
     if (!route.includes('id=')) expect(app.backend.calls('common/getTopicById')).toHaveLength(0);
-    expect(page().querySelectorAll('.van-skeleton-paragraph')).toHaveLength(5);
+    expect(page().querySelectorAll('.van-skeleton-paragraph')).toHaveLength(0);
     expect(page().querySelector('.notice__title')).toBeNull();
+    expect(app.text()).toContain('公告不存在或已下线');
+    await app.tap('返回');
+    expect(app.route).toBe('pages/index/index');
+  });
+
+  test('should offer a reload when the notice could not be asked for', async () => {
+    let down = true;
+    const app = await notice(() => (down ? offline : { errno: 0, errmsg: '', data: { id: 7, title: '平台公告', addTime: '', content: '<p>正文</p>' } }));
+    await app.flush();
+    expect(app.text()).toContain('网络错误，请稍后重试');
+    down = false;
+    await app.tap('重新加载');
+    expect(app.text()).toContain('平台公告');
   });
 
   test('should show the text of a notice carrying script and run none of it', async () => {
