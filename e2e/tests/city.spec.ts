@@ -85,6 +85,15 @@ test('a user changes city through the city name search, and the feed reloads onc
 });
 
 test('a letter of the index brings its cities to the top of the list', async ({ page }) => {
+  // as on the phone browsers where the list stopped a little short of the letter
+  await page.addInitScript(() => {
+    const own = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element, ...args: Parameters<Element['scrollIntoView']>) {
+      own.apply(this, args);
+      const list = this.closest('.kit-page__body');
+      if (list) list.scrollTop -= 30;
+    };
+  });
   await page.goto('/#/pages/index/select');
   await expect(page.locator('.city-chooser__city').first()).toBeVisible();
   for (const letter of ['S', 'C', 'Z']) {
