@@ -47,8 +47,8 @@ export interface UserInfo {
   reCode?: string;
   skills?: string[];
   /** On the wire a text that only marks whether a password is set; the app caches it as a boolean. */
-  password?: string | boolean;
-  playPassword?: string | boolean;
+  password?: string;
+  playPassword?: string;
   alipayName?: string;
   alipayNo?: string;
 }

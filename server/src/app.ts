@@ -2,11 +2,14 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX, Errno, endpoints, type ResponseEnvelope } from '@vornel/contract';
+import { Envelope } from '@vornel/contract/responses';
 import type { Deps } from './deps';
 import { ApiError } from './errors';
 import { optionalUser, requireUser } from './auth/index';
-import type { RouteDef } from './routes/define';
+import { replySchemaOf, type RouteDef } from './routes/define';
 import { isUniqueViolation } from './db/index';
 import type { UserRow } from './db/types';
 import { allRoutes } from './routes/index';
@@ -104,7 +107,8 @@ function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest
   return envelope(Errno.SERVER_ERROR, SERVER_ERROR_MESSAGE);
 }
 
-function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
+function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const users = new WeakMap<FastifyRequest, UserRow | null>();
   const seen = new Set<string>();
   for (const def of routes) {
@@ -122,6 +126,7 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           : entry.method === 'UPLOAD'
             ? ['POST']
             : [];
+    const reply = replySchemaOf(def);
     const declared = Object.keys((def.input as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
     for (const method of methods) {
       const where = method === 'GET' ? 'querystring' : 'body';
@@ -129,7 +134,10 @@ function registerApi(app: FastifyInstance, deps: Deps, routes: RouteDef[]) {
       app.route({
         method,
         url,
-        schema: def.input && !isUpload ? { [where]: def.input } : undefined,
+        schema: {
+          ...(def.input && !isUpload ? { [where]: def.input } : {}),
+          ...(reply ? { response: { 200: Envelope(reply) } } : {}),
+        },
         config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
         // Sign-in first, so a signed-out caller learns that before anything about its fields.
         preValidation: async (req) => {
@@ -224,7 +232,12 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    reply.code(200).header('content-type', 'application/json; charset=utf-8').send(errorEnvelope(err, req));
+    // A refusal's data is not the route's success data: it leaves unfiltered by the route's reply schema.
+    reply
+      .code(200)
+      .header('content-type', 'application/json; charset=utf-8')
+      .serializer(JSON.stringify)
+      .send(errorEnvelope(err, req));
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -247,6 +260,13 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   await app.register(multipart, {
     limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
   });
+
+  // The API reference, generated from the routes' schemas; only the API's own paths are in it.
+  await app.register(swagger, {
+    openapi: { info: { title: 'Vornel信息 API', version: '2' } },
+    transform: ({ schema, url }) => ({ schema: url.startsWith(API_PREFIX) && !url.endsWith('*') ? schema : { ...schema, hide: true }, url }),
+  });
+  app.get('/documentation/json', { schema: { hide: true } }, async () => app.swagger());
 
   registerSecurityHeaders(app, deps);
   registerApi(app, deps, opts.routes ?? allRoutes);

@@ -10,14 +10,20 @@ import { dbLabel, envelopeOf, makeUser, startTestServer, type TestServer } from 
 
 // Stand-ins for endpoints later features fill in, to exercise the sign-in and error paths.
 const probeRoutes = [
-  defineRoute({ name: 'getInfo', auth: 'required', handler: async ({ user }) => ({ id: user.id }) }),
+  defineRoute({ name: 'getInfo', auth: 'required', reply: Type.Object({ id: Type.Integer() }), handler: async ({ user }) => ({ id: user.id }) }),
   defineRoute({
     name: 'addSkills',
     auth: 'required',
     input: Type.Object({ skills: Type.Array(Type.String({ minLength: 1 }), { minItems: 1 }) }),
+    reply: Type.Array(Type.String()),
     handler: async ({ input }) => input.skills,
   }),
-  defineRoute({ name: 'hasUserMsg', auth: 'optional', handler: async ({ user }) => ({ id: user?.id ?? null }) }),
+  defineRoute({
+    name: 'hasUserMsg',
+    auth: 'optional',
+    reply: Type.Object({ id: Type.Union([Type.Integer(), Type.Null()]) }),
+    handler: async ({ user }) => ({ id: user?.id ?? null }),
+  }),
   defineRoute({
     name: 'getSysFeedbackType',
     auth: 'none',

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { TOKEN_HEADER, type ResponseEnvelope } from '@vornel/contract';
@@ -63,6 +64,7 @@ export async function startTestServer(
   try {
     await migrateWhileOthersClose(database);
     app = await buildApp(deps, opts);
+    watchSerialisation(app);
     await app.ready();
   } catch (err) {
     await database.close();
@@ -96,6 +98,25 @@ export async function startTestServer(
 }
 
 /**
+ * Replies are serialised with their schemas, which drop fields they don't name and coerce values to the named
+ * types. Every reply of every test is compared with the same reply as plain JSON: a difference replaces the
+ * body with an explanation, so the test that met it fails and says why.
+ */
+function watchSerialisation(app: FastifyInstance): void {
+  const plain = new WeakMap<object, string>();
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    plain.set(req, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const before = plain.get(req);
+    if (before === undefined || typeof payload !== 'string') return payload;
+    if (isDeepStrictEqual(JSON.parse(before), JSON.parse(payload))) return payload;
+    return `the reply schema changed the reply of ${req.url}:\n  handler: ${before}\n  sent:    ${payload}`;
+  });
+}
+
+/**
  * Kysely's migrator looks at the tables of every schema before it takes its lock; when another test file
  * drops its schema at that moment, PostgreSQL reports that schema missing. Only then, try again.
  */
@@ -117,7 +138,12 @@ function stringify(fields: Record<string, unknown>): Record<string, string> {
 /** Every API reply must be HTTP 200 with the envelope. */
 export function envelopeOf<T>(res: LightMyRequestResponse): ResponseEnvelope<T> {
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
-  const body = res.json() as ResponseEnvelope<T>;
+  let body: ResponseEnvelope<T>;
+  try {
+    body = res.json() as ResponseEnvelope<T>;
+  } catch {
+    throw new Error(res.body);
+  }
   if (typeof body.errno !== 'number' || typeof body.errmsg !== 'string' || !('data' in body)) {
     throw new Error(`not an envelope: ${res.body}`);
   }

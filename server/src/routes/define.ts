@@ -1,8 +1,10 @@
 // How a route module declares its endpoints: by the contract's entry name, with an input schema and a handler.
-// Path and method come from the endpoint table, so they cannot drift from what the app calls.
+// Path and method come from the endpoint table, so they cannot drift from what the app calls; the reply's data
+// schema comes from the contract's reply table, and the handler must return what it describes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TSchema } from 'typebox';
+import type { Static, TSchema, TUnknown } from 'typebox';
 import type { EndpointName } from '@vornel/contract';
+import { responses, type RespondingEndpoint } from '@vornel/contract/responses';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
 
@@ -18,19 +20,35 @@ export interface RouteContext<I, A extends AuthMode> {
   reply: FastifyReply;
 }
 
-export interface RouteDef<S extends TSchema = TSchema, A extends AuthMode = AuthMode> {
-  name: EndpointName;
+/** The reply data schema the contract gives an endpoint; endpoints still without one reply unchecked. */
+export type ReplyOf<N extends EndpointName> = N extends RespondingEndpoint ? (typeof responses)[N] : TUnknown;
+
+export interface RouteSpec<S extends TSchema, A extends AuthMode, N extends EndpointName, R extends TSchema> {
+  name: N;
   /** Query fields for GET, JSON body for POST. Omit for endpoints without fields. */
   input?: S;
+  /** The reply's data schema, when it is not the contract's (test stand-ins). */
+  reply?: R;
   auth: A;
   /** A POST entry that changes nothing may also be called with GET and a query string. */
   alsoGet?: boolean;
   /** Opt-in limit per client address (or the route's own key). */
   rateLimit?: { max: number; timeWindow: number | string; keyGenerator?: (req: FastifyRequest) => string };
   /** Returns the envelope's data; throw ApiError for a refusal. */
-  handler(ctx: RouteContext<Static<S>, A>): Promise<unknown>;
+  handler(ctx: RouteContext<Static<S>, A>): Promise<Static<R>>;
 }
 
-export function defineRoute<S extends TSchema, A extends AuthMode>(def: RouteDef<S, A>): RouteDef {
+/** A declared route with its types checked, as the list of all routes holds it. */
+export type RouteDef = Omit<RouteSpec<TSchema, AuthMode, EndpointName, TSchema>, 'handler'> & {
+  handler(ctx: RouteContext<unknown, AuthMode>): Promise<unknown>;
+};
+
+export function defineRoute<S extends TSchema, A extends AuthMode, N extends EndpointName, R extends TSchema = ReplyOf<N>>(
+  def: RouteSpec<S, A, N, R>,
+): RouteDef {
   return def as unknown as RouteDef;
 }
+
+/** The reply data schema a route is serialised with, if any. */
+export const replySchemaOf = (def: RouteDef): TSchema | undefined =>
+  def.reply ?? (responses as Partial<Record<EndpointName, TSchema>>)[def.name];

@@ -1,0 +1,161 @@
+// Reply schemas: the `data` of each endpoint's success envelope. The server serialises replies with them and
+// the API reference is generated from them; a field missing here is dropped from the reply, so keep them whole.
+import { Type, type Static, type TSchema } from 'typebox';
+import type { EndpointName } from './endpoints';
+
+const Yuan = (description?: string) => Type.Number(description ? { description } : {});
+const Text = (description?: string) => Type.String(description ? { description } : {});
+
+/** The envelope every reply is: errno 0 with the endpoint's data, or a refusal (whose data is the handler's). */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ errno: Type.Integer(), errmsg: Type.String(), data });
+
+const Nothing = Type.Null();
+
+/** A page of a list. */
+export const Paged = <T extends TSchema>(item: T) =>
+  Type.Object({
+    list: Type.Array(item),
+    page: Type.Integer(),
+    pages: Type.Integer(),
+    total: Type.Optional(Type.Integer()),
+  });
+
+/* ---------- records ---------- */
+
+export const DemandUserSchema = Type.Object({
+  nickname: Type.Optional(Text()),
+  userLevel: Type.Optional(Type.Integer()),
+  mobile: Type.Optional(Text('in full only to the poster and providers who delivered; masked otherwise')),
+  bidDemandPrice: Type.Optional(Yuan('the fee for delivering on this demand')),
+  avatar: Type.Optional(Text()),
+});
+
+export const DemandSchema = Type.Object({
+  id: Type.Integer(),
+  demandNo: Type.Optional(Text()),
+  title: Text(),
+  descr: Type.Optional(Text()),
+  amount: Yuan('the budget'),
+  area: Text('"province-city-district"; "全国-全国-全国" is the whole country'),
+  publishArea: Type.Optional(Text()),
+  picUrls: Type.Array(Type.String()),
+  typeId: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
+  skills: Type.Optional(Type.Array(Type.String())),
+  readNums: Type.Optional(Type.Integer()),
+  keepNums: Type.Optional(Type.Integer()),
+  joinNums: Type.Optional(Type.Integer()),
+  addTime: Type.Optional(Text('"2026-12-23 18:05", China time')),
+  isTop: Type.Optional(Type.Boolean()),
+  enable: Type.Optional(Type.Integer({ description: 'the demand state' })),
+  focus: Type.Optional(Type.Boolean()),
+  isReport: Type.Optional(Type.Boolean()),
+  user: Type.Optional(DemandUserSchema),
+});
+
+export const UserInfoSchema = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  nickname: Type.Optional(Text()),
+  avatar: Type.Optional(Text()),
+  gender: Type.Optional(Type.Integer({ description: '0 not stated, 1 male, 2 female' })),
+  mobile: Type.Optional(Text()),
+  userLevel: Type.Optional(Type.Integer()),
+  isAlly: Type.Optional(Type.Boolean()),
+  balancePrice: Type.Optional(Yuan()),
+  incomePrice: Type.Optional(Yuan()),
+  reCode: Type.Optional(Text('the user’s own invitation code')),
+  skills: Type.Optional(Type.Array(Type.String())),
+  password: Type.Optional(Text('a mark when a password is set, empty otherwise; never the password')),
+  playPassword: Type.Optional(Text('a mark when a payment password is set, empty otherwise')),
+  alipayName: Type.Optional(Text()),
+  alipayNo: Type.Optional(Text()),
+});
+
+export const LoginReplySchema = Type.Object({ token: Text(), userInfo: UserInfoSchema });
+
+export const AppConfigSchema = Type.Object(
+  { openWx: Type.Optional(Type.Boolean()), openTeam: Type.Optional(Type.Boolean()), bdMapKey: Type.Optional(Text()) },
+  { additionalProperties: true },
+);
+
+export const AppVersionReplySchema = Type.Object({
+  updateType: Type.Integer({ description: '0 none, 1 optional, 2 forced' }),
+  updateDescription: Text(),
+  appDownloadUrl: Text(),
+  iOS: Text(),
+});
+
+export const BannerSchema = Type.Object({
+  type: Text('"image" or "video"'),
+  adPic: Text(),
+  adLink: Text(),
+  title: Type.Optional(Text()),
+});
+
+export const NoticeSchema = Type.Object({
+  id: Type.Integer(),
+  title: Text(),
+  content: Type.Optional(Text('cleaned HTML')),
+  addTime: Type.Optional(Text()),
+});
+
+const Keyword = Type.Object({ keyword: Text() });
+export const KeywordListSchema = Type.Object({
+  defaultAppKeyword: Type.Union([Keyword, Type.Null()]),
+  hotAppKeywords: Type.Array(Keyword),
+});
+
+const Region = Type.Object({
+  id: Text('the division code; "0" is the whole country'),
+  name: Text(),
+  firstLetter: Text(),
+  province: Text(),
+});
+export const RegionListSchema = Type.Object({ allRegions: Type.Array(Region), hotCities: Type.Array(Region) });
+
+export const UnreadFlagsSchema = Type.Object({
+  YW: Type.Boolean({ description: 'unread business messages' }),
+  XT: Type.Boolean({ description: 'unread system messages' }),
+});
+
+const DemandState = Type.Object({ id: Type.Integer(), enable: Type.Integer({ description: 'the demand state now' }) });
+
+/* ---------- per endpoint ---------- */
+
+/** The success data of each endpoint the server answers. */
+export const responses = {
+  getConfigSetting: AppConfigSchema,
+  version: AppVersionReplySchema,
+  getAdTypeList: Type.Array(BannerSchema),
+  getTopicList: Type.Array(NoticeSchema),
+  getTopicById: NoticeSchema,
+  getAppKeyWordList: KeywordListSchema,
+  searchDemands: Paged(DemandSchema),
+  getRegionAll: RegionListSchema,
+  updateUrl: Type.Object({ url: Text('the picture’s absolute address') }),
+  getDemandById: DemandSchema,
+  focusDemand: Nothing,
+  reportDemand: Nothing,
+  putDemand: Nothing,
+  reDemand: DemandState,
+  updateDemand: DemandState,
+  readDemandById: DemandSchema,
+  hasUserMsg: UnreadFlagsSchema,
+  regCaptcha: Nothing,
+  mobileLogin: LoginReplySchema,
+  register: LoginReplySchema,
+  updatePwd: LoginReplySchema,
+  login: LoginReplySchema,
+  loginByWxOrQQ: LoginReplySchema,
+  exit: Nothing,
+  getInfo: UserInfoSchema,
+  profile: UserInfoSchema,
+  addSkills: Nothing,
+  getRandomSkill: Type.Array(Type.Object({ skillName: Text() })),
+  verifiyPayPwd: Nothing,
+  getMyDemands: Paged(DemandSchema),
+  upOrDownDemand: Type.Object({ enable: Type.Integer({ description: 'the demand state now' }) }),
+} satisfies Partial<Record<EndpointName, TSchema>>;
+
+export type RespondingEndpoint = keyof typeof responses;
+export type ResponseData<N extends RespondingEndpoint> = Static<(typeof responses)[N]>;
