@@ -3,3 +3,4 @@ export * from './errno';
 export * from './envelope';
 export * from './records';
 export * from './rules';
+export * from './messages';

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_PREFIX, Errno, endpoints, type ResponseEnvelope } from '@vornel/contract';
+import { API_PREFIX, Errno, endpoints, type ResponseEnvelope, MESSAGES } from '@vornel/contract';
 import { Envelope } from '@vornel/contract/responses';
 import type { Deps } from './deps';
 import { ApiError } from './errors';
@@ -86,8 +86,8 @@ function errorEnvelope(err: FastifyError | ApiError | Error, req: FastifyRequest
   const fe = err as FastifyError;
   if (fe.validation) return envelope(Errno.INVALID_INPUT, validationMessage(fe));
   const status = fe.statusCode ?? 500;
-  if (status === 429) return envelope(Errno.RATE_LIMITED, '操作太频繁，请稍后再试');
-  if (status === 413) return envelope(Errno.TOO_LARGE, '请求内容太大');
+  if (status === 429) return envelope(Errno.RATE_LIMITED, MESSAGES.RATE_LIMITED);
+  if (status === 413) return envelope(Errno.TOO_LARGE, MESSAGES.TOO_LARGE);
   if (status === 415) return envelope(Errno.INVALID_INPUT, '不支持的请求格式，请发送 JSON');
   if (status >= 400 && status < 500) {
     if (fe.code?.startsWith('FST_ERR_CTP')) return envelope(Errno.INVALID_INPUT, '请求内容不是有效的 JSON');
@@ -170,7 +170,7 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
     }
   }
   // Unknown endpoints, endpoints without a method, and wrong methods all get the envelope.
-  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, '接口不存在'));
+  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, MESSAGES.NO_SUCH_ENDPOINT));
 }
 
 /** Trust the nearest n proxies in front of us. */
@@ -183,7 +183,7 @@ const hops = (n: number) => (_addr: string, i: number) => i < n;
 function answerClientError(err: Error & { code?: string }, socket: import('node:net').Socket) {
   if (!socket.writable) return socket.destroy();
   if (err.code === 'HPE_HEADER_OVERFLOW') {
-    const body = JSON.stringify(envelope(Errno.TOO_LARGE, '请求内容太大'));
+    const body = JSON.stringify(envelope(Errno.TOO_LARGE, MESSAGES.TOO_LARGE));
     socket.end(
       `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
@@ -241,7 +241,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiUrl(req.url)) return reply.code(200).send(envelope(Errno.NOT_FOUND, '接口不存在'));
+    if (isApiUrl(req.url)) return reply.code(200).send(envelope(Errno.NOT_FOUND, MESSAGES.NO_SUCH_ENDPOINT));
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
@@ -255,7 +255,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
     global: false,
     // In the database, so every process counts against the same limit.
     store: sharedRateLimitStore(deps.database.db),
-    errorResponseBuilder: () => new ApiError(Errno.RATE_LIMITED, '操作太频繁，请稍后再试'),
+    errorResponseBuilder: () => new ApiError(Errno.RATE_LIMITED, MESSAGES.RATE_LIMITED),
   });
   await app.register(multipart, {
     limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },

@@ -2,7 +2,7 @@
 // that asks for a code (sign-in, registration, reset, binding) and by the feedback form's number check.
 
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
-import { MOBILE_RULE } from '@vornel/contract';
+import { MOBILE_RULE, MESSAGES } from '@vornel/contract';
 import { showToast } from '../kit/feedback';
 import { api } from '../request/api';
 import { util } from '../request/util';
@@ -48,7 +48,7 @@ export function useCode(notifyType: NotifyType | (() => NotifyType)) {
       return;
     }
     if (!testMobile(user.value)) {
-      showToast({ title: '请输入合法的手机号', icon: 'none' });
+      showToast({ title: MESSAGES.MOBILE_INVALID, icon: 'none' });
       user.value = '';
       return;
     }

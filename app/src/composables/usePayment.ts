@@ -8,7 +8,7 @@
 //   <BusyOverlay v-if="pay.loadModal.value" :text="pay.busyText" />
 
 import { nextTick, ref } from 'vue';
-import { Errno, type ResponseEnvelope } from '@vornel/contract';
+import { Errno, type ResponseEnvelope, MESSAGES } from '@vornel/contract';
 import { navigateTo } from '../kit';
 import { devices, type PaymentProvider } from '../kit/device';
 import { showToast } from '../kit/feedback';
@@ -95,7 +95,7 @@ export function usePayment(options: PaymentOptions = {}) {
   // Refusals every balance payment answers the same way; a screen lists its own codes ahead of these.
   const shared: Replies = {
     [Errno.BALANCE_LOW]: () => {
-      showToast({ title: '账户余额不足', icon: 'none' });
+      showToast({ title: MESSAGES.BALANCE_LOW, icon: 'none' });
       show.value = false;
       thenGo(1000, () => navigateTo('pages/user/pay?p=true'));
     },
@@ -110,7 +110,7 @@ export function usePayment(options: PaymentOptions = {}) {
     },
     [Errno.NO_PAY_PASSWORD]: () => {
       // the keypad goes: on return from setting the password a tap starts over with an empty one
-      showToast({ title: '请先设置支付密码', icon: 'none', duration: 1000 });
+      showToast({ title: MESSAGES.PAY_PASSWORD_UNSET, icon: 'none', duration: 1000 });
       show.value = false;
       thenGo(800, () => navigateTo('pages/user/updatePayPwd'));
     },

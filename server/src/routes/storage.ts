@@ -1,7 +1,7 @@
 // storage/upload: one picture as multipart field "file". The posting form takes pictures before its guest signs
 // in (publishing asks for that), so a guest may upload too; the app sends the token when there is one, and the
 // day's quota counts per user and per address.
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES } from '@vornel/contract';
 import { defineRoute } from './define';
 import { ApiError } from '../errors';
 import { absoluteUrl } from '../deps';
@@ -19,7 +19,7 @@ export const storageRoutes = [
         new ApiError(Errno.TOO_LARGE, `图片不能超过${sizeLabel(deps.settings.uploadMaxBytes)}`);
       let content: Buffer | null = null;
       try {
-        if (!req.isMultipart()) throw new ApiError(Errno.INVALID_INPUT, '请用表单上传图片，字段名为 file');
+        if (!req.isMultipart()) throw new ApiError(Errno.INVALID_INPUT, MESSAGES.UPLOAD_NOT_A_FORM);
         for await (const part of req.parts()) {
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || content) {
@@ -36,7 +36,7 @@ export const storageRoutes = [
           throw new ApiError(Errno.INVALID_INPUT, '一次只能上传一张图片');
         }
         if (isCode(err, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) {
-          throw new ApiError(Errno.INVALID_INPUT, '请用表单上传图片，字段名为 file');
+          throw new ApiError(Errno.INVALID_INPUT, MESSAGES.UPLOAD_NOT_A_FORM);
         }
         // Anything else while reading is a form that is broken or was cut off on the way (a dropped connection).
         req.log.info({ err }, 'an upload form could not be read');

@@ -1,5 +1,5 @@
 // Signing in and the account's own record: texted-code, password and WeChat sign-in, registration, reset.
-import { Errno, type LoginReply, type UserInfo } from '@vornel/contract';
+import { Errno, type LoginReply, type UserInfo, MESSAGES } from '@vornel/contract';
 import type { PasswordByCode, PasswordLogin, PhoneCodeLogin, SocialLogin } from '@vornel/contract/schemas';
 import { isUniqueViolation, type DB } from '../db/index';
 import type { UserRow, UserUpdate } from '../db/types';
@@ -144,7 +144,7 @@ async function accountForMobile(db: DB, mobile: string, extra: Omit<NewAccount, 
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) fail('密码不足6位数', Errno.INVALID_INPUT);
+  if (password.length < PASSWORD_MIN) fail(MESSAGES.PASSWORD_TOO_SHORT, Errno.INVALID_INPUT);
 }
 
 /** auth/loginByPhoneCode: the first sign-in of a number creates its account. */
@@ -167,7 +167,7 @@ export async function register(deps: Deps, input: PasswordByCode, who?: Requeste
   const db = deps.database.db;
   const mobile = requireMobile(input.mobile);
   checkNewPassword(input.password);
-  if (await userByMobile(db, mobile)) fail('该手机号已注册，请直接登录');
+  if (await userByMobile(db, mobile)) fail(MESSAGES.MOBILE_REGISTERED);
   await useCaptcha(db, mobile, 'ALIREGISTER', input.code, who);
   let user: UserRow;
   try {
@@ -178,7 +178,7 @@ export async function register(deps: Deps, input: PasswordByCode, who?: Requeste
       city: input.city,
     });
   } catch (err) {
-    if (isUniqueViolation(err)) fail('该手机号已注册，请直接登录');
+    if (isUniqueViolation(err)) fail(MESSAGES.MOBILE_REGISTERED);
     throw err;
   }
   return signIn(deps, user!);
@@ -311,7 +311,7 @@ export async function loginByWechat(
   const holder = await userByMobile(db, mobile);
   if (holder) {
     if (holder.wx_openid && holder.wx_openid !== identity.openId) fail('该手机号已绑定其他微信');
-    if (bound && bound.id !== holder.id) fail('该微信已绑定其他账号');
+    if (bound && bound.id !== holder.id) fail(MESSAGES.WECHAT_BOUND_ELSEWHERE);
     await db
       .updateTable('users')
       .set({ wx_openid: identity.openId, updated_at: new Date().toISOString() })
@@ -355,11 +355,11 @@ async function bindPhone(deps: Deps, user: UserRow, mobileText: string, mobileCo
   await useCaptcha(db, mobile, 'BDPHONE', mobileCode, who);
   if (!user.mobile) {
     const holder = await userByMobile(db, mobile);
-    if (holder && holder.id !== user.id) fail('该手机号已绑定其他账号');
+    if (holder && holder.id !== user.id) fail(MESSAGES.MOBILE_BOUND_ELSEWHERE);
     try {
       await db.updateTable('users').set({ mobile, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
     } catch (err) {
-      if (isUniqueViolation(err)) fail('该手机号已绑定其他账号');
+      if (isUniqueViolation(err)) fail(MESSAGES.MOBILE_BOUND_ELSEWHERE);
       throw err;
     }
   }

@@ -4,7 +4,7 @@
 // owner out: the owner, from another address, still gets a code and signs in.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { Errno, normaliseMobile } from '@vornel/contract';
+import { Errno, normaliseMobile, MESSAGES } from '@vornel/contract';
 import type { NotifyType } from '@vornel/contract/schemas';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
@@ -68,7 +68,7 @@ const PURPOSE: Record<NotifyType, string> = {
 
 export function requireMobile(text: string | undefined | null): string {
   const mobile = normaliseMobile(text);
-  if (!mobile) throw new ApiError(Errno.INVALID_INPUT, '请输入合法的手机号');
+  if (!mobile) throw new ApiError(Errno.INVALID_INPUT, MESSAGES.MOBILE_INVALID);
   return mobile;
 }
 
@@ -116,7 +116,7 @@ export async function sendCaptcha(
   const db = deps.database.db;
   const mobile = requireMobile(mobileText);
   // Registration must say that a number is taken; nothing else tells whether a number has an account.
-  if (notifyType === 'ALIREGISTER' && (await accountExists(db, mobile))) fail('该手机号已注册，请直接登录');
+  if (notifyType === 'ALIREGISTER' && (await accountExists(db, mobile))) fail(MESSAGES.MOBILE_REGISTERED);
 
   const reserved = opts.who
     ? await reserve(
@@ -192,7 +192,7 @@ export async function useCaptcha(
   now = new Date(),
 ) {
   const code = (codeText ?? '').trim();
-  if (!code) fail('验证码不能为空', Errno.INVALID_INPUT);
+  if (!code) fail(MESSAGES.CODE_EMPTY, Errno.INVALID_INPUT);
   const row = await db
     .selectFrom('captchas')
     .selectAll()
@@ -202,7 +202,7 @@ export async function useCaptcha(
     .limit(1)
     .executeTakeFirst();
   if (!row) fail('请先获取验证码');
-  if (row!.spent === 1 || row!.expires_at <= now.toISOString()) fail('验证码已失效，请重新获取');
+  if (row!.spent === 1 || row!.expires_at <= now.toISOString()) fail(MESSAGES.CODE_EXPIRED);
 
   const keys = who ? requesterKeys('guess', who) : [];
   const reserved = await reserve(
@@ -215,7 +215,7 @@ export async function useCaptcha(
   );
   if (reserved.some((r) => r.over)) {
     await giveBack(db, reserved);
-    if (reserved.some((r) => r.over && r.perCode)) fail('验证码错误次数过多，请重新获取');
+    if (reserved.some((r) => r.over && r.perCode)) fail(MESSAGES.CODE_TOO_MANY_TRIES);
     fail('验证码错误次数过多，请稍后再试', Errno.RATE_LIMITED);
   }
 
@@ -229,7 +229,7 @@ export async function useCaptcha(
     .executeTakeFirst();
   if (!taken) {
     await giveBack(db, reserved);
-    fail('验证码已失效，请重新获取');
+    fail(MESSAGES.CODE_EXPIRED);
   }
   let right: boolean;
   try {
@@ -248,14 +248,14 @@ export async function useCaptcha(
       .where('id', '=', row!.id)
       .where('spent', '=', 0)
       .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) fail('验证码已失效，请重新获取');
+    if (Number(used.numUpdatedRows) !== 1) fail(MESSAGES.CODE_EXPIRED);
     return;
   }
   if (taken!.failures >= CAPTCHA_RULES.maxFailures) {
     await db.updateTable('captchas').set({ spent: 1 }).where('id', '=', row!.id).execute();
-    fail('验证码错误次数过多，请重新获取');
+    fail(MESSAGES.CODE_TOO_MANY_TRIES);
   }
-  if (reserved.some((r) => r.perCode && r.hits >= r.max)) fail('验证码错误次数过多，请重新获取');
+  if (reserved.some((r) => r.perCode && r.hits >= r.max)) fail(MESSAGES.CODE_TOO_MANY_TRIES);
   fail('验证码错误');
 }
 

@@ -1,5 +1,5 @@
 // Delivering on a demand (投递): the provider pays the demand's fee from the balance and gets the poster's number.
-import { Errno, type FeeDue } from '@vornel/contract';
+import { Errno, type FeeDue, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -90,16 +90,16 @@ export async function putDemand(
 ): Promise<void> {
   const { db } = deps.database;
   const demand = await demandRow(db, demandId);
-  if (!demand) return notFound('需求不存在或已下架');
+  if (!demand) return notFound(MESSAGES.DEMAND_GONE);
   if (demand.user_id === provider.id) fail('不能投递自己的需求', Errno.OWN_DEMAND);
   // Paid once, contact for good: also after the demand was taken down.
   if (await hasDelivered(db, demand.id, provider.id)) return;
-  if (demand.enable !== LISTED) notFound('需求不存在或已下架');
+  if (demand.enable !== LISTED) notFound(MESSAGES.DEMAND_GONE);
   const fee = await deliveryFee(deps, demand);
   // The fee can move between the keypad and the payment (a new budget, a new rule): charge only what was shown.
   if (payPwd && shownFeeFen !== undefined && shownFeeFen !== fee) {
     const data: FeeDue = { bidDemandPrice: yuan(fee) };
-    throw new ApiError(Errno.FEE_CHANGED, '费用已变更，请重新确认', data);
+    throw new ApiError(Errno.FEE_CHANGED, MESSAGES.FEE_CHANGED, data);
   }
   if (fee === 0) {
     await recordDelivery(db, demand, provider, 0);

@@ -1,6 +1,6 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { Errno, type Demand, type Paged } from '@vornel/contract';
+import { Errno, type Demand, type Paged, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -208,7 +208,6 @@ export async function deliveryFee(deps: Deps, demand: DemandRow): Promise<number
   return feeFor(await currentFeeRule(deps.database.db, deps.settings.deliveryFee), demand.amount_fen);
 }
 
-const GONE = '需求不存在或已下架';
 
 /**
  * A listed demand is open to all. One that is not (in review, taken down) stays open to those with a stake
@@ -216,12 +215,12 @@ const GONE = '需求不存在或已下架';
  */
 async function visibleDemand(db: DB, id: number, viewer: UserRow | null): Promise<{ row: DemandRow; delivered: boolean }> {
   const row = await demandRow(db, id);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   const delivered = viewer ? await hasDelivered(db, id, viewer.id) : false;
   if (row.enable !== LISTED) {
     const own = viewer?.id === row.user_id;
     const reported = viewer ? await hasActiveReport(db, id, viewer.id) : false;
-    if (!own && !delivered && !reported) notFound(GONE);
+    if (!own && !delivered && !reported) notFound(MESSAGES.DEMAND_GONE);
   }
   return { row, delivered };
 }
@@ -281,7 +280,7 @@ async function isFavourite(db: DB, demandId: number, userId: number): Promise<bo
 /** Adds (remove false) or removes a favourite; keepNums follows only real changes, so repeats are harmless. */
 export async function setFavourite(db: DB, demandId: number, user: UserRow, remove: boolean): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   if (row.user_id === user.id) fail('不能收藏自己的需求', Errno.OWN_DEMAND);
   await db.transaction().execute(async (trx) => {
     if (remove) {
@@ -301,7 +300,7 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
       return;
     }
     // Anyone may drop a favourite of a demand since taken down; adding one needs it listed.
-    if (row.enable !== LISTED) notFound(GONE);
+    if (row.enable !== LISTED) notFound(MESSAGES.DEMAND_GONE);
     const added = await trx
       .insertInto('demand_favourites')
       .values({ user_id: user.id, demand_id: demandId, created_at: nowIso() })
@@ -326,7 +325,7 @@ export async function reportDemand(
   content: string,
 ): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   if (row.user_id === user.id) fail('不能举报自己的需求', Errno.OWN_DEMAND);
   const now = nowIso();
   if (withdraw) {
@@ -341,7 +340,7 @@ export async function reportDemand(
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
   if (row.enable !== LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
-    notFound(GONE);
+    notFound(MESSAGES.DEMAND_GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);
   if (!content.trim()) fail('请填写举报原因', Errno.INVALID_INPUT);

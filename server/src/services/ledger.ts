@@ -4,7 +4,7 @@
 // An operation that must happen once (a delivery, a recharge order, a withdrawal, a refund) passes a
 // reference: the entry's (user, reason, reference) is unique, and a retry gets the first outcome back instead
 // of a second movement of money.
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import { ApiError } from '../errors';
@@ -47,7 +47,7 @@ export interface Entry {
   repeated: boolean;
 }
 
-const BALANCE_LOW_MESSAGE = '账户余额不足';
+const BALANCE_LOW_MESSAGE = MESSAGES.BALANCE_LOW;
 
 function checkAmount(amountFen: number): void {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`ledger: bad amount ${amountFen}`);

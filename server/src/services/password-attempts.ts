@@ -2,7 +2,7 @@
 // lockout tells nobody which numbers exist. A few failures are free; then each one locks the number for twice
 // as long as the one before, and never more than `hourlyCap` failures count in an hour. One check runs at a
 // time per number (a short lease), so parallel guesses can't get past the count.
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 
@@ -53,7 +53,7 @@ export async function guardedPasswordCheck(db: DB, mobile: string, check: () => 
   if (!claimed) {
     const row = await db.selectFrom('password_attempts').select('locked_until').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     if (row.locked_until && row.locked_until > nowIso) fail(lockedMessage(row.locked_until, now), Errno.RATE_LIMITED);
-    fail('操作太频繁，请稍后再试', Errno.RATE_LIMITED);
+    fail(MESSAGES.RATE_LIMITED, Errno.RATE_LIMITED);
   }
 
   let right: boolean;

@@ -1,7 +1,7 @@
 // The one check of a payment password. Every endpoint that pays from the balance calls verifyPayPassword.
 // Five wrong in a row lock it for 30 minutes. One check runs at a time per user (a short lease), so parallel
 // guesses can't get past the limit, and parallel right answers don't count as wrong ones.
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 import { hash, verify } from './hashing';
@@ -38,7 +38,7 @@ export async function verifyPayPassword(db: DB, userId: number, password: string
     if (row.pay_password_locked_until && row.pay_password_locked_until > nowIso) {
       fail(lockedMessage(row.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
     }
-    fail('操作太频繁，请稍后再试', Errno.RATE_LIMITED);
+    fail(MESSAGES.RATE_LIMITED, Errno.RATE_LIMITED);
   }
 
   let right: boolean;
@@ -72,7 +72,7 @@ export async function payPasswordUsable(db: DB, userId: number, now = new Date()
     .select(['pay_password_hash', 'pay_password_locked_until'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  if (!user.pay_password_hash) fail('请先设置支付密码', Errno.NO_PAY_PASSWORD);
+  if (!user.pay_password_hash) fail(MESSAGES.PAY_PASSWORD_UNSET, Errno.NO_PAY_PASSWORD);
   if (user.pay_password_locked_until && user.pay_password_locked_until > now.toISOString()) {
     fail(lockedMessage(user.pay_password_locked_until, now), Errno.PAY_PASSWORD_LOCKED);
   }
@@ -80,7 +80,7 @@ export async function payPasswordUsable(db: DB, userId: number, now = new Date()
 
 /** Sets a new payment password (six digits); a fresh password starts with a clean slate of tries. */
 export async function setPayPassword(db: DB, userId: number, password: string, now = new Date()): Promise<void> {
-  if (!PAY_PASSWORD.test(password)) fail('请输入6位数字密码', Errno.INVALID_INPUT);
+  if (!PAY_PASSWORD.test(password)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
   await db
     .updateTable('users')
     .set({

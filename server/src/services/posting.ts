@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { Errno, type Demand, type Paged } from '@vornel/contract';
+import { Errno, type Demand, type Paged, MESSAGES } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { isUniqueViolation, nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -20,7 +20,6 @@ export const STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELET
 
 export const LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
 
-const GONE = '需求不存在或已下架';
 
 export interface DemandFields {
   title?: string;
@@ -103,10 +102,10 @@ function validate(deps: Deps, input: DemandFields, edit: boolean, kept: Set<stri
   const amountText = clean(input.amount);
   const descr = clean(input.descr, true);
   const bad = (message: string): never => fail(message, Errno.INVALID_INPUT);
-  if (!title) bad('请选择需求名称');
-  if (edit && !publishArea) bad('请选择发布地址');
-  if (!amountText) bad('请输入预算支出');
-  if (!descr) bad('请选择需求描述');
+  if (!title) bad(MESSAGES.DEMAND_TITLE_EMPTY);
+  if (edit && !publishArea) bad(MESSAGES.DEMAND_ADDRESS_EMPTY);
+  if (!amountText) bad(MESSAGES.DEMAND_BUDGET_EMPTY);
+  if (!descr) bad(MESSAGES.DEMAND_DESCR_EMPTY);
   if (chars(title) > LIMITS.title) bad(`需求标题不能超过${LIMITS.title}个字`);
   if (chars(publishArea) > LIMITS.publishArea) bad(`详细地址不能超过${LIMITS.publishArea}个字`);
   if (chars(descr) > LIMITS.descr) bad(`需求描述不能超过${LIMITS.descr}个字`);
@@ -209,7 +208,7 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
 async function ownRow(db: DB, id: number, user: UserRow): Promise<DemandRow> {
   const row = await db.selectFrom('demands').selectAll().where('id', '=', id).executeTakeFirst();
   // Someone else's demand looks the same as a missing one.
-  if (!row || row.user_id !== user.id || row.enable === STATE.DELETED) return notFound(GONE);
+  if (!row || row.user_id !== user.id || row.enable === STATE.DELETED) return notFound(MESSAGES.DEMAND_GONE);
   return row;
 }
 
@@ -241,7 +240,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
       .where('user_id', '=', user.id)
       .where('enable', '<>', STATE.DELETED)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) notFound(GONE);
+    if (Number(res.numUpdatedRows) === 0) notFound(MESSAGES.DEMAND_GONE);
     await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
     if (f.pictures.length) {
       await trx.insertInto('demand_pictures').values(f.pictures.map((url, sort) => ({ demand_id: id, url, sort }))).execute();
@@ -368,7 +367,7 @@ export async function changeDemandState(deps: Deps, user: UserRow, id: number, t
   if (!op) fail('参数 typeId 格式不正确', Errno.INVALID_INPUT);
   const { db } = deps.database;
   const row = await ownRow(db, id, user);
-  if (!op.from.includes(row.enable)) fail('该需求当前的状态不能这样操作', Errno.FAILED);
+  if (!op.from.includes(row.enable)) fail(MESSAGES.DEMAND_STATE_REFUSED, Errno.FAILED);
   const enable = op.to(row);
   // Guarded by the state read, so two taps at once change it once.
   const res = await db
@@ -378,6 +377,6 @@ export async function changeDemandState(deps: Deps, user: UserRow, id: number, t
     .where('user_id', '=', user.id)
     .where('enable', '=', row.enable)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) fail('该需求当前的状态不能这样操作', Errno.FAILED);
+  if (Number(res.numUpdatedRows) === 0) fail(MESSAGES.DEMAND_STATE_REFUSED, Errno.FAILED);
   return { enable };
 }

@@ -1,5 +1,5 @@
 // auth/profile: the signed-in user changes passwords, the payment password, picture, name and gender, or binds WeChat.
-import { Errno, type UserInfo } from '@vornel/contract';
+import { Errno, type UserInfo, MESSAGES } from '@vornel/contract';
 import type { ProfileUpdate } from '@vornel/contract/schemas';
 import type { UserRow, UserUpdate } from '../db/types';
 import type { Deps } from '../deps';
@@ -9,7 +9,7 @@ import { checkNewPassword, safePictureUrl, userInfo, verifiedWechat } from './ac
 import { PAY_PASSWORD, setPayPassword, verifyPayPassword } from './pay-password';
 import { hash, verify } from './hashing';
 
-const WRONG_OLD = '原密码错误';
+const WRONG_OLD = MESSAGES.WRONG_OLD_PASSWORD;
 
 export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpdate, token: string): Promise<UserInfo> {
   const db = deps.database.db;
@@ -34,7 +34,7 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
         throw err;
       }
     }
-    if (!PAY_PASSWORD.test(newPayPwd)) fail('请输入6位数字密码', Errno.INVALID_INPUT);
+    if (!PAY_PASSWORD.test(newPayPwd)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
   }
 
   const update: UserUpdate = {};
@@ -55,7 +55,7 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
   if (input.wxOpenId !== undefined && input.wxOpenId !== '') {
     const { identity } = await verifiedWechat(deps, { openId: input.wxOpenId, accessToken: input.accessToken, code: input.code });
     const holder = await db.selectFrom('users').select('id').where('wx_openid', '=', identity.openId).executeTakeFirst();
-    if (holder && holder.id !== user.id) fail('该微信已绑定其他账号');
+    if (holder && holder.id !== user.id) fail(MESSAGES.WECHAT_BOUND_ELSEWHERE);
     update.wx_openid = identity.openId;
   }
   if (newPwd === null && newPayPwd === null && !Object.keys(update).length) fail('没有要修改的内容', Errno.INVALID_INPUT);

@@ -1,4 +1,4 @@
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES } from '@vornel/contract';
 import { navigateBack } from '../../kit';
 import { showToast } from '../../kit/feedback';
 import { api } from '../../request/api';
@@ -20,7 +20,7 @@ export function usePasswordChange(kind: 'password' | 'playPassword') {
     util.request(api.profile, fields, 'POST').then(
       (res) => {
         if (res.errno !== 0) busy = false;
-        if (res.errno === Errno.WRONG_OLD_PASSWORD) showToast({ title: '原密码错误', icon: 'none' });
+        if (res.errno === Errno.WRONG_OLD_PASSWORD) showToast({ title: MESSAGES.WRONG_OLD_PASSWORD, icon: 'none' });
         else if (res.errno === 0) {
           markPasswordSet(kind);
           showToast({ title: wasSet ? '修改成功' : '设置成功', icon: 'none', duration: 1500 });
