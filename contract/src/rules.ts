@@ -11,3 +11,25 @@ export function normaliseMobile(text: string | undefined | null): string | null 
   const m = MOBILE_RULE.exec(String(text ?? '').trim());
   return m ? m[1] : null;
 }
+
+export const MOBILE_LENGTH = 11;
+
+/** A texted code: six digits. */
+export const CODE_LENGTH = 6;
+export const CODE_RULE = /^\d{6}$/;
+
+/** A sign-in password has at least this many characters. */
+export const PASSWORD_MIN = 6;
+
+/** A payment password: six digits. */
+export const PAY_PASSWORD_LENGTH = 6;
+export const PAY_PASSWORD_RULE = /^\d{6}$/;
+
+/** The characters of one skill tag. */
+export const SKILL_MAX_CHARS = 6;
+
+/** The posting form's limits, in characters (budget in fen). */
+export const DEMAND_LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
+
+/** A demand's `enable`. */
+export const DEMAND_STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5 } as const;

@@ -1,5 +1,6 @@
 // Request schemas shared by the server's validation. The app imports only types from here.
 import { Type, type Static } from 'typebox';
+import { PAY_PASSWORD_LENGTH } from './rules';
 
 /** A page request: page counts from 1, limit defaults to 10. Query strings arrive as text. */
 export const PageQuery = Type.Object({
@@ -171,8 +172,34 @@ export const PutDemandBody = Type.Object({
   demandId: Id(),
   /** The app's payment way; this payment is always from the balance. */
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
-  payPwd: Type.Optional(Type.String({ pattern: '^(\\d{6})?$' })),
+  payPwd: Type.Optional(Type.String({ pattern: `^(\\d{${PAY_PASSWORD_LENGTH}})?$` })),
   /** With payPwd: the fee the keypad showed (yuan; empty: none sent). When it is not the fee due now, nothing is charged. */
   bidDemandPrice: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 100000000 }), Type.String({ pattern: '^(\\d{1,9}(\\.\\d{1,2})?)?$' })])),
 });
 export type PutDemandBody = Static<typeof PutDemandBody>;
+
+/**
+ * What the posting form sends. These caps only bound the request: the service checks the fields against
+ * DEMAND_LIMITS in the form's order, with the form's messages.
+ */
+const demandFields = {
+  title: Type.Optional(Type.String({ maxLength: 500 })),
+  area: Type.Optional(Type.String({ maxLength: 200 })),
+  publishArea: Type.Optional(Type.String({ maxLength: 1000 })),
+  amount: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
+  descr: Type.Optional(Type.String({ maxLength: 10000 })),
+  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
+};
+export const NewDemandBody = Type.Object(demandFields);
+export const EditDemandBody = Type.Object({ id: Id(), ...demandFields });
+export type NewDemandBody = Static<typeof NewDemandBody>;
+export type EditDemandBody = Static<typeof EditDemandBody>;
+
+/** myCenter/getMyDemands. */
+export const MyDemandsQuery = Type.Object({
+  // '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin
+  type: Type.Optional(Type.String({ pattern: '^[0-2]?$', maxLength: 1 })),
+  ...PageQuery.properties,
+});
+/** myCenter/upOrDownDemand: the operation `typeId` on one's own demand. */
+export const DemandStateBody = Type.Object({ demandId: Id(), typeId: Type.Integer({ minimum: 0, maximum: 4 }) });

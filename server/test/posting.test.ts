@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Errno, type Demand, type Paged } from '@vornel/contract';
+import { DEMAND_STATE, Errno, type Demand, type Paged } from '@vornel/contract';
 import { createSession } from '../src/auth/sessions';
 import { writePicture } from '../src/services/uploads';
 import { demoPicture } from '../src/seed/png';
-import { pendingDemands, reviewDemand, STATE } from '../src/services/posting';
+import { pendingDemands, reviewDemand } from '../src/services/posting';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person, type Person } from './market-fixtures';
 
@@ -56,7 +56,7 @@ describe(`posting a demand (${dbLabel})`, () => {
   test('should keep a new demand out of the feed until it is approved, then tell the poster', async () => {
     const r = await post(s, poster.token, form({ picUrls: [pics[1], pics[0]] }));
     expect(r.errno).toBe(0);
-    expect(r.data.enable).toBe(STATE.REVIEW);
+    expect(r.data.enable).toBe(DEMAND_STATE.REVIEW);
     const mine = await read(poster.token, r.data.id);
     expect(mine.errno).toBe(0);
     expect(mine.data).toMatchObject({
@@ -89,7 +89,7 @@ describe(`posting a demand (${dbLabel})`, () => {
     const r = await post(s, poster.token, form({ title: '代写论文' }));
     await expect(reviewDemand(s.database.db, r.data.id, false, '  ')).rejects.toThrow('原因');
     await reviewDemand(s.database.db, r.data.id, false, '违反发布规则');
-    expect((await read(poster.token, r.data.id)).data.enable).toBe(STATE.REJECTED);
+    expect((await read(poster.token, r.data.id)).data.enable).toBe(DEMAND_STATE.REJECTED);
     const msg = await s.database.db.selectFrom('user_messages').selectAll().where('remark', '=', String(r.data.id)).executeTakeFirstOrThrow();
     expect(msg.title).toBe('需求审核未通过');
     expect(msg.content).toContain('违反发布规则');
@@ -99,7 +99,7 @@ describe(`posting a demand (${dbLabel})`, () => {
   test('should list at once under automatic review', async () => {
     const p = await person(auto.database);
     const r = await post(auto, p.token, form({ area: '北京市-北京市', publishArea: '朝阳区三里屯路19号' }));
-    expect(r.data.enable).toBe(STATE.LISTED);
+    expect(r.data.enable).toBe(DEMAND_STATE.LISTED);
     const feed = await auto.call<Paged<Demand>>('common/searchDemands', { area: '北京市' });
     const found = feed.data.list.find((d) => d.id === r.data.id);
     expect(found?.area).toBe('北京市-北京市-朝阳区');
@@ -183,7 +183,7 @@ describe(`editing one's own demand (${dbLabel})`, () => {
 
     const r = await edit(poster.token, { id, ...form({ title: '我要小程序开发', amount: 2000, picUrls: [pics[3], pics[2]] }) });
     expect(r.errno).toBe(0);
-    expect(r.data.enable).toBe(STATE.REVIEW);
+    expect(r.data.enable).toBe(DEMAND_STATE.REVIEW);
     const after = (await read(poster.token, id)).data;
     expect(after).toMatchObject({ title: '我要小程序开发', amount: 2000, picUrls: [pics[3], pics[2]], enable: 0, area: '广东省-深圳市-南山区' });
     const feed = await s.call<Paged<Demand>>('common/searchDemands', { area: '深圳市' });
@@ -209,19 +209,19 @@ describe(`editing one's own demand (${dbLabel})`, () => {
 describe(`the poster's own list and its state changes (${dbLabel})`, () => {
   test('should move a demand through take down, put up, the recycle bin and back, refusing moves its state does not allow', async () => {
     const p = await person(s.database);
-    const id = await demand(s.database, p.id, { enable: STATE.LISTED });
+    const id = await demand(s.database, p.id, { enable: DEMAND_STATE.LISTED });
     const op = (typeId: number, token = p.token) => s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token });
     const steps: [number, number | 'refused'][] = [
       [0, 'refused'], // already listed
       [4, 'refused'], // not in the bin
-      [1, STATE.DOWN],
+      [1, DEMAND_STATE.DOWN],
       [1, 'refused'],
-      [0, STATE.LISTED],
-      [3, STATE.BIN],
+      [0, DEMAND_STATE.LISTED],
+      [3, DEMAND_STATE.BIN],
       [3, 'refused'],
-      [4, STATE.LISTED], // restored to what it was
-      [3, STATE.BIN],
-      [2, STATE.DELETED],
+      [4, DEMAND_STATE.LISTED], // restored to what it was
+      [3, DEMAND_STATE.BIN],
+      [2, DEMAND_STATE.DELETED],
     ];
     for (const [typeId, want] of steps) {
       const r = await op(typeId);
@@ -230,14 +230,14 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
     }
     expect((await op(4)).errno).toBe(Errno.NOT_FOUND);
     expect((await read(p.token, id)).errno).toBe(Errno.NOT_FOUND);
-    const other2 = await demand(s.database, p.id, { enable: STATE.LISTED });
+    const other2 = await demand(s.database, p.id, { enable: DEMAND_STATE.LISTED });
     expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 1 }, { method: 'POST', token: other.token })).errno).toBe(Errno.NOT_FOUND);
     expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 5 }, { method: 'POST', token: p.token })).errno).toBe(Errno.INVALID_INPUT);
   });
 
   test('should change the state once when the same operation arrives twice at once', async () => {
     const p = await person(s.database);
-    const id = await demand(s.database, p.id, { enable: STATE.LISTED });
+    const id = await demand(s.database, p.id, { enable: DEMAND_STATE.LISTED });
     const replies = await Promise.all(
       [1, 1, 1].map((typeId) => s.call('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token: p.token })),
     );
@@ -246,10 +246,10 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
 
   test('should restore a binned demand that was awaiting review to review, never straight into the feed', async () => {
     const p = await person(s.database);
-    const id = await demand(s.database, p.id, { enable: STATE.REVIEW });
+    const id = await demand(s.database, p.id, { enable: DEMAND_STATE.REVIEW });
     const op = (typeId: number) => s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token: p.token });
-    expect((await op(3)).data.enable).toBe(STATE.BIN);
-    expect((await op(4)).data.enable).toBe(STATE.REVIEW);
+    expect((await op(3)).data.enable).toBe(DEMAND_STATE.BIN);
+    expect((await op(4)).data.enable).toBe(DEMAND_STATE.REVIEW);
   });
 
   test('should list by tab: all, awaiting review, reviewed, the recycle bin; newest first, paged', async () => {
@@ -306,7 +306,7 @@ describe(`posting limits and repeats (${dbLabel})`, () => {
     const earlier = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
     await lim.database.db.updateTable('demands').set({ created_at: earlier }).where('user_id', '=', p.id).execute();
     const first = await lim.database.db.selectFrom('demands').select('id').where('user_id', '=', p.id).executeTakeFirstOrThrow();
-    await lim.database.db.updateTable('demands').set({ enable: STATE.DELETED }).where('id', '=', first.id).execute();
+    await lim.database.db.updateTable('demands').set({ enable: DEMAND_STATE.DELETED }).where('id', '=', first.id).execute();
     expect((await post(lim, p.token, nth(3))).errno).toBe(0);
     expect((await post(lim, p.token, nth(4))).errno).toBe(0);
     const over = await post(lim, p.token, nth(5));
@@ -317,15 +317,15 @@ describe(`posting limits and repeats (${dbLabel})`, () => {
   test('should hold a repeated title and description for review, even under automatic review', async () => {
     const p = await person(lim.database);
     const first = await post(lim, p.token, form({ title: '家电维修', descr: '空调不制冷' }));
-    expect(first.data.enable).toBe(STATE.LISTED);
+    expect(first.data.enable).toBe(DEMAND_STATE.LISTED);
     const again = await post(lim, p.token, form({ title: '家电维修', descr: '空调不制冷', area: '广东省-广州市' }));
     expect(again.errno).toBe(0);
-    expect(again.data.enable).toBe(STATE.REVIEW);
+    expect(again.data.enable).toBe(DEMAND_STATE.REVIEW);
     expect((await pendingDemands(lim.database.db)).map((d) => d.id)).toContain(again.data.id);
     // Another user's same words, or the same title with other words, are not repeats.
     const q = await person(lim.database);
-    expect((await post(lim, q.token, form({ title: '家电维修', descr: '空调不制冷' }))).data.enable).toBe(STATE.LISTED);
-    expect((await post(lim, p.token, form({ title: '家电维修', descr: '洗衣机漏水' }))).data.enable).toBe(STATE.LISTED);
+    expect((await post(lim, q.token, form({ title: '家电维修', descr: '空调不制冷' }))).data.enable).toBe(DEMAND_STATE.LISTED);
+    expect((await post(lim, p.token, form({ title: '家电维修', descr: '洗衣机漏水' }))).data.enable).toBe(DEMAND_STATE.LISTED);
   });
 
   test('should hold an edit that copies another of the poster\'s demands, but not an edit of the demand itself', async () => {
@@ -334,7 +334,7 @@ describe(`posting limits and repeats (${dbLabel})`, () => {
     const b = await post(lim, p.token, form({ title: '保洁', descr: '开荒保洁' }));
     const editOf = (fields: Record<string, unknown>) =>
       lim.call<{ id: number; enable: number }>('demand/updateDemand', fields, { method: 'POST', token: p.token });
-    expect((await editOf({ id: a.data.id, ...form({ title: '搬家', descr: '三室一厅', amount: 900 }) })).data.enable).toBe(STATE.LISTED);
-    expect((await editOf({ id: b.data.id, ...form({ title: '搬家', descr: '三室一厅' }) })).data.enable).toBe(STATE.REVIEW);
+    expect((await editOf({ id: a.data.id, ...form({ title: '搬家', descr: '三室一厅', amount: 900 }) })).data.enable).toBe(DEMAND_STATE.LISTED);
+    expect((await editOf({ id: b.data.id, ...form({ title: '搬家', descr: '三室一厅' }) })).data.enable).toBe(DEMAND_STATE.REVIEW);
   });
 });

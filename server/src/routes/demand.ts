@@ -1,6 +1,5 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
-import { Type } from 'typebox';
-import { DemandIdQuery, FocusDemandQuery, Id, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
+import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { fail } from '../errors';
@@ -9,17 +8,6 @@ import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
 
-/** What the posting form sends; the service checks the fields in the form's order, with its messages. */
-const demandFields = {
-  title: Type.Optional(Type.String({ maxLength: 500 })),
-  area: Type.Optional(Type.String({ maxLength: 200 })),
-  publishArea: Type.Optional(Type.String({ maxLength: 1000 })),
-  amount: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
-  descr: Type.Optional(Type.String({ maxLength: 10000 })),
-  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
-};
-const NewDemandBody = Type.Object(demandFields);
-const EditDemandBody = Type.Object({ id: Id(), ...demandFields });
 
 /** The fee the keypad showed, in fen; undefined when none was sent. */
 function shownFee(v: number | string | undefined): number | undefined {

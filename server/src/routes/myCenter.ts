@@ -1,16 +1,8 @@
 // myCenter/: the signed-in user's own things.
-import { Type } from 'typebox';
-import { Id, PageQuery, PayPasswordCheck } from '@vornel/contract/schemas';
+import { DemandStateBody, MyDemandsQuery, PayPasswordCheck } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
 import { changeDemandState, myDemands } from '../services/posting';
-
-const MyDemandsQuery = Type.Object({
-  // '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin
-  type: Type.Optional(Type.String({ pattern: '^[0-2]?$', maxLength: 1 })),
-  ...PageQuery.properties,
-});
-const DemandStateBody = Type.Object({ demandId: Id(), typeId: Type.Integer({ minimum: 0, maximum: 4 }) });
 
 export const myCenterRoutes = [
   defineRoute({

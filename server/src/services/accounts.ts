@@ -1,5 +1,5 @@
 // Signing in and the account's own record: texted-code, password and WeChat sign-in, registration, reset.
-import { Errno, type LoginReply, type UserInfo, MESSAGES } from '@vornel/contract';
+import { Errno, type LoginReply, type UserInfo, MESSAGES, PASSWORD_MIN } from '@vornel/contract';
 import type { PasswordByCode, PasswordLogin, PhoneCodeLogin, SocialLogin } from '@vornel/contract/schemas';
 import { isUniqueViolation, type DB } from '../db/index';
 import type { UserRow, UserUpdate } from '../db/types';
@@ -19,7 +19,6 @@ import { guardedPasswordCheck } from './password-attempts';
 /** What auth/info says in place of a password: only whether one is set. */
 export const PASSWORD_MARK = '******';
 
-export const PASSWORD_MIN = 6;
 
 export async function skillsOf(db: DB, userId: number): Promise<string[]> {
   const rows = await db

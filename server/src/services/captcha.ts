@@ -4,7 +4,7 @@
 // owner out: the owner, from another address, still gets a code and signs in.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { Errno, normaliseMobile, MESSAGES } from '@vornel/contract';
+import { Errno, normaliseMobile, MESSAGES, CODE_RULE } from '@vornel/contract';
 import type { NotifyType } from '@vornel/contract/schemas';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
@@ -233,7 +233,7 @@ export async function useCaptcha(
   }
   let right: boolean;
   try {
-    right = /^\d{6}$/.test(code) && (await verify(row!.code_hash, code));
+    right = CODE_RULE.test(code) && (await verify(row!.code_hash, code));
   } catch (err) {
     // Not compared (the system is busy): not a wrong try either.
     await db.updateTable('captchas').set({ failures: sql<number>`failures - 1` }).where('id', '=', row!.id).execute();

@@ -1,5 +1,5 @@
 // Delivering on a demand (投递): the provider pays the demand's fee from the balance and gets the poster's number.
-import { Errno, type FeeDue, MESSAGES } from '@vornel/contract';
+import { Errno, type FeeDue, MESSAGES, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -10,7 +10,6 @@ import { yuan } from './format';
 import { deliveryFee, demandRow, hasDelivered } from './demands';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { payPasswordUsable, verifyPayPassword } from './pay-password';
-import { LISTED } from './share';
 
 export type DeliveryOutcome = 'delivered' | 'already';
 
@@ -94,7 +93,7 @@ export async function putDemand(
   if (demand.user_id === provider.id) fail('不能投递自己的需求', Errno.OWN_DEMAND);
   // Paid once, contact for good: also after the demand was taken down.
   if (await hasDelivered(db, demand.id, provider.id)) return;
-  if (demand.enable !== LISTED) notFound(MESSAGES.DEMAND_GONE);
+  if (demand.enable !== DEMAND_STATE.LISTED) notFound(MESSAGES.DEMAND_GONE);
   const fee = await deliveryFee(deps, demand);
   // The fee can move between the keypad and the payment (a new budget, a new rule): charge only what was shown.
   if (payPwd && shownFeeFen !== undefined && shownFeeFen !== fee) {

@@ -1,6 +1,6 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { Errno, type Demand, type Paged, MESSAGES } from '@vornel/contract';
+import { Errno, type Demand, type Paged, MESSAGES, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -9,7 +9,6 @@ import { absoluteUrl } from '../deps';
 import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
 import { currentFeeRule, feeFor } from './fees';
-import { LISTED } from './share';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -105,7 +104,7 @@ export async function searchDemands(
   if (typeId && Number(typeId) > 2147483647) fail('参数 typeId 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
+  let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
   if (area && area !== '全国') {
     const a = likeEscape(area);
     // Province or city part of "province-city[-district]"; whole-country demands show everywhere.
@@ -217,7 +216,7 @@ async function visibleDemand(db: DB, id: number, viewer: UserRow | null): Promis
   const row = await demandRow(db, id);
   if (!row) return notFound(MESSAGES.DEMAND_GONE);
   const delivered = viewer ? await hasDelivered(db, id, viewer.id) : false;
-  if (row.enable !== LISTED) {
+  if (row.enable !== DEMAND_STATE.LISTED) {
     const own = viewer?.id === row.user_id;
     const reported = viewer ? await hasActiveReport(db, id, viewer.id) : false;
     if (!own && !delivered && !reported) notFound(MESSAGES.DEMAND_GONE);
@@ -300,7 +299,7 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
       return;
     }
     // Anyone may drop a favourite of a demand since taken down; adding one needs it listed.
-    if (row.enable !== LISTED) notFound(MESSAGES.DEMAND_GONE);
+    if (row.enable !== DEMAND_STATE.LISTED) notFound(MESSAGES.DEMAND_GONE);
     const added = await trx
       .insertInto('demand_favourites')
       .values({ user_id: user.id, demand_id: demandId, created_at: nowIso() })
@@ -339,7 +338,7 @@ export async function reportDemand(
     return;
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
-  if (row.enable !== LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
+  if (row.enable !== DEMAND_STATE.LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
     notFound(MESSAGES.DEMAND_GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);

@@ -1,14 +1,13 @@
 // The one check of a payment password. Every endpoint that pays from the balance calls verifyPayPassword.
 // Five wrong in a row lock it for 30 minutes. One check runs at a time per user (a short lease), so parallel
 // guesses can't get past the limit, and parallel right answers don't count as wrong ones.
-import { Errno, MESSAGES } from '@vornel/contract';
+import { Errno, MESSAGES, PAY_PASSWORD_RULE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 import { hash, verify } from './hashing';
 
 export const PAY_PASSWORD_RULES = { maxFailures: 5, lockMs: 30 * 60_000, leaseMs: 10_000 };
 
-export const PAY_PASSWORD = /^\d{6}$/;
 
 function lockedMessage(until: string, now: Date): string {
   const minutes = Math.max(1, Math.ceil((Date.parse(until) - now.getTime()) / 60_000));
@@ -43,7 +42,7 @@ export async function verifyPayPassword(db: DB, userId: number, password: string
 
   let right: boolean;
   try {
-    right = PAY_PASSWORD.test(password) && (await verify(claimed!.pay_password_hash, password));
+    right = PAY_PASSWORD_RULE.test(password) && (await verify(claimed!.pay_password_hash, password));
   } catch (err) {
     // Not compared (the system is busy): no wrong try, and the next check need not wait for the lease.
     await db.updateTable('users').set({ pay_password_checking_until: null }).where('id', '=', userId).execute();
@@ -80,7 +79,7 @@ export async function payPasswordUsable(db: DB, userId: number, now = new Date()
 
 /** Sets a new payment password (six digits); a fresh password starts with a clean slate of tries. */
 export async function setPayPassword(db: DB, userId: number, password: string, now = new Date()): Promise<void> {
-  if (!PAY_PASSWORD.test(password)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
+  if (!PAY_PASSWORD_RULE.test(password)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
   await db
     .updateTable('users')
     .set({

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { Errno, type Demand, type Paged, MESSAGES } from '@vornel/contract';
+import { Errno, type Demand, type Paged, MESSAGES, DEMAND_LIMITS, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { isUniqueViolation, nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -14,11 +14,6 @@ import { leaveMessage, MSG_TYPE } from './messages';
 import { districtsOf } from './regions';
 import { yuan } from './format';
 import { STORED_NAME, uploadsDir } from './uploads';
-
-/** A demand's `enable`. */
-export const STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5 } as const;
-
-export const LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
 
 
 export interface DemandFields {
@@ -91,7 +86,7 @@ function picturesOfInput(deps: Deps, urls: string[], kept: Set<string>): string[
     if (!ok) fail('图片只能使用本站上传的图片', Errno.INVALID_INPUT);
     if (!out.includes(stored)) out.push(stored);
   }
-  if (out.length > LIMITS.pictures) fail(`最多上传${LIMITS.pictures}张图片`, Errno.INVALID_INPUT);
+  if (out.length > DEMAND_LIMITS.pictures) fail(`最多上传${DEMAND_LIMITS.pictures}张图片`, Errno.INVALID_INPUT);
   return out;
 }
 
@@ -106,13 +101,13 @@ function validate(deps: Deps, input: DemandFields, edit: boolean, kept: Set<stri
   if (edit && !publishArea) bad(MESSAGES.DEMAND_ADDRESS_EMPTY);
   if (!amountText) bad(MESSAGES.DEMAND_BUDGET_EMPTY);
   if (!descr) bad(MESSAGES.DEMAND_DESCR_EMPTY);
-  if (chars(title) > LIMITS.title) bad(`需求标题不能超过${LIMITS.title}个字`);
-  if (chars(publishArea) > LIMITS.publishArea) bad(`详细地址不能超过${LIMITS.publishArea}个字`);
-  if (chars(descr) > LIMITS.descr) bad(`需求描述不能超过${LIMITS.descr}个字`);
+  if (chars(title) > DEMAND_LIMITS.title) bad(`需求标题不能超过${DEMAND_LIMITS.title}个字`);
+  if (chars(publishArea) > DEMAND_LIMITS.publishArea) bad(`详细地址不能超过${DEMAND_LIMITS.publishArea}个字`);
+  if (chars(descr) > DEMAND_LIMITS.descr) bad(`需求描述不能超过${DEMAND_LIMITS.descr}个字`);
   const amountFen = amountToFen(input.amount);
   if (amountFen === null) bad('预算支出请输入金额，最多两位小数');
   if (amountFen! <= 0) bad('预算支出必须大于0');
-  if (amountFen! > LIMITS.maxAmountFen) bad(`预算支出不能超过${LIMITS.maxAmountFen / 100}元`);
+  if (amountFen! > DEMAND_LIMITS.maxAmountFen) bad(`预算支出不能超过${DEMAND_LIMITS.maxAmountFen / 100}元`);
   const areaText = input.area === undefined ? null : clean(input.area);
   const area = areaText === null ? null : areaOf(areaText, publishArea);
   if (area === null && areaText !== null) bad('发布地区格式不正确');
@@ -124,7 +119,7 @@ function requirePhone(user: UserRow) {
   if (!user.mobile) fail('发布需求前请先绑定手机号', Errno.NO_PHONE_FOR_POSTING);
 }
 
-const stateAfterSubmit = (deps: Deps) => (deps.settings.review === 'auto' ? STATE.LISTED : STATE.REVIEW);
+const stateAfterSubmit = (deps: Deps) => (deps.settings.review === 'auto' ? DEMAND_STATE.LISTED : DEMAND_STATE.REVIEW);
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -158,7 +153,7 @@ async function isRepeat(db: DB, userId: number, f: CleanFields, exceptId?: numbe
     .where('user_id', '=', userId)
     .where('title', '=', f.title)
     .where('descr', '=', f.descr)
-    .where('enable', '<>', STATE.DELETED);
+    .where('enable', '<>', DEMAND_STATE.DELETED);
   if (exceptId !== undefined) q = q.where('id', '<>', exceptId);
   return !!(await q.limit(1).executeTakeFirst());
 }
@@ -175,7 +170,7 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
       let enable: number = stateAfterSubmit(deps);
       const id = await deps.database.db.transaction().execute(async (trx) => {
         await checkPostingLimits(deps, trx, user.id);
-        if (await isRepeat(trx, user.id, f)) enable = STATE.REVIEW;
+        if (await isRepeat(trx, user.id, f)) enable = DEMAND_STATE.REVIEW;
         const row = await trx
           .insertInto('demands')
           .values({
@@ -208,7 +203,7 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
 async function ownRow(db: DB, id: number, user: UserRow): Promise<DemandRow> {
   const row = await db.selectFrom('demands').selectAll().where('id', '=', id).executeTakeFirst();
   // Someone else's demand looks the same as a missing one.
-  if (!row || row.user_id !== user.id || row.enable === STATE.DELETED) return notFound(MESSAGES.DEMAND_GONE);
+  if (!row || row.user_id !== user.id || row.enable === DEMAND_STATE.DELETED) return notFound(MESSAGES.DEMAND_GONE);
   return row;
 }
 
@@ -221,7 +216,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
     (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
   );
   const f = validate(deps, input, true, kept);
-  const enable = (await isRepeat(db, user.id, f, id)) ? STATE.REVIEW : stateAfterSubmit(deps);
+  const enable = (await isRepeat(db, user.id, f, id)) ? DEMAND_STATE.REVIEW : stateAfterSubmit(deps);
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('demands')
@@ -238,7 +233,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
       })
       .where('id', '=', id)
       .where('user_id', '=', user.id)
-      .where('enable', '<>', STATE.DELETED)
+      .where('enable', '<>', DEMAND_STATE.DELETED)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) notFound(MESSAGES.DEMAND_GONE);
     await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
@@ -284,7 +279,7 @@ export async function pendingDemands(db: DB, limit = 100): Promise<PendingDemand
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.user_id')
     .select(['demands.id', 'demands.demand_no', 'demands.title', 'demands.amount_fen', 'demands.area', 'demands.updated_at', 'users.mobile'])
-    .where('demands.enable', '=', STATE.REVIEW)
+    .where('demands.enable', '=', DEMAND_STATE.REVIEW)
     .orderBy('demands.updated_at')
     .orderBy('demands.id')
     .limit(limit)
@@ -306,9 +301,9 @@ export async function reviewDemand(db: DB, id: number, approve: boolean, reason 
   if (!approve && !note) fail('驳回时请写明原因', Errno.INVALID_INPUT);
   const row = await db
     .updateTable('demands')
-    .set({ enable: approve ? STATE.LISTED : STATE.REJECTED, review_note: approve ? '' : note, updated_at: nowIso() })
+    .set({ enable: approve ? DEMAND_STATE.LISTED : DEMAND_STATE.REJECTED, review_note: approve ? '' : note, updated_at: nowIso() })
     .where('id', '=', id)
-    .where('enable', '=', STATE.REVIEW)
+    .where('enable', '=', DEMAND_STATE.REVIEW)
     .returning(['user_id', 'title'])
     .executeTakeFirst();
   if (!row) fail('该需求不在待审核状态', Errno.FAILED);
@@ -327,10 +322,10 @@ export async function reviewDemand(db: DB, id: number, approve: boolean, reason 
 
 /** myCenter/getMyDemands `type`: '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin. */
 const STATES_OF_TAB: Record<string, number[]> = {
-  '': [STATE.REVIEW, STATE.REJECTED, STATE.LISTED, STATE.DOWN, STATE.BIN],
-  '0': [STATE.REVIEW],
-  '1': [STATE.REJECTED, STATE.LISTED, STATE.DOWN],
-  '2': [STATE.BIN],
+  '': [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BIN],
+  '0': [DEMAND_STATE.REVIEW],
+  '1': [DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN],
+  '2': [DEMAND_STATE.BIN],
 };
 
 export async function myDemands(deps: Deps, user: UserRow, type: string, page: number, limit: number): Promise<Paged<Demand>> {
@@ -354,12 +349,12 @@ export async function myDemands(deps: Deps, user: UserRow, type: string, page: n
 
 /** myCenter/upOrDownDemand `typeId`: the state a demand must be in, and what it becomes. */
 export const STATE_OPERATIONS: Record<number, { from: number[]; to: (row: DemandRow) => number }> = {
-  0: { from: [STATE.DOWN], to: () => STATE.LISTED },
-  1: { from: [STATE.LISTED], to: () => STATE.DOWN },
-  2: { from: [STATE.BIN], to: () => STATE.DELETED },
-  3: { from: [STATE.REVIEW, STATE.REJECTED, STATE.LISTED, STATE.DOWN], to: () => STATE.BIN },
+  0: { from: [DEMAND_STATE.DOWN], to: () => DEMAND_STATE.LISTED },
+  1: { from: [DEMAND_STATE.LISTED], to: () => DEMAND_STATE.DOWN },
+  2: { from: [DEMAND_STATE.BIN], to: () => DEMAND_STATE.DELETED },
+  3: { from: [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN], to: () => DEMAND_STATE.BIN },
   // Back to what it was; one binned before any state was kept goes through review again.
-  4: { from: [STATE.BIN], to: (row) => row.binned_from ?? STATE.REVIEW },
+  4: { from: [DEMAND_STATE.BIN], to: (row) => row.binned_from ?? DEMAND_STATE.REVIEW },
 };
 
 export async function changeDemandState(deps: Deps, user: UserRow, id: number, typeId: number): Promise<{ enable: number }> {
@@ -372,7 +367,7 @@ export async function changeDemandState(deps: Deps, user: UserRow, id: number, t
   // Guarded by the state read, so two taps at once change it once.
   const res = await db
     .updateTable('demands')
-    .set({ enable, binned_from: enable === STATE.BIN ? row.enable : null, updated_at: nowIso() })
+    .set({ enable, binned_from: enable === DEMAND_STATE.BIN ? row.enable : null, updated_at: nowIso() })
     .where('id', '=', id)
     .where('user_id', '=', user.id)
     .where('enable', '=', row.enable)

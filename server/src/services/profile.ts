@@ -1,12 +1,12 @@
 // auth/profile: the signed-in user changes passwords, the payment password, picture, name and gender, or binds WeChat.
-import { Errno, type UserInfo, MESSAGES } from '@vornel/contract';
+import { Errno, type UserInfo, MESSAGES, PAY_PASSWORD_RULE } from '@vornel/contract';
 import type { ProfileUpdate } from '@vornel/contract/schemas';
 import type { UserRow, UserUpdate } from '../db/types';
 import type { Deps } from '../deps';
 import { ApiError, fail } from '../errors';
 import { endOtherSessions } from '../auth/sessions';
 import { checkNewPassword, safePictureUrl, userInfo, verifiedWechat } from './accounts';
-import { PAY_PASSWORD, setPayPassword, verifyPayPassword } from './pay-password';
+import { setPayPassword, verifyPayPassword } from './pay-password';
 import { hash, verify } from './hashing';
 
 const WRONG_OLD = MESSAGES.WRONG_OLD_PASSWORD;
@@ -34,7 +34,7 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
         throw err;
       }
     }
-    if (!PAY_PASSWORD.test(newPayPwd)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
+    if (!PAY_PASSWORD_RULE.test(newPayPwd)) fail(MESSAGES.PAY_PASSWORD_FORMAT, Errno.INVALID_INPUT);
   }
 
   const update: UserUpdate = {};

@@ -1,4 +1,6 @@
-// What a shared link shows of a demand to anyone on the web: listed demands only, the phone masked.
+// What a shared link shows of a demand to anyone on the web: listed demands only (nothing else is public), the
+// phone masked.
+import { DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { maskMobile, yuan } from './format';
 
@@ -12,9 +14,6 @@ export interface SharedDemand {
   nickname: string;
   mobile: string;
 }
-
-/** enable 2 = approved and listed; nothing else is public. */
-export const LISTED = 2;
 
 export async function sharedDemand(db: DB, id: number): Promise<SharedDemand | null> {
   const row = await db
@@ -30,7 +29,7 @@ export async function sharedDemand(db: DB, id: number): Promise<SharedDemand | n
       'users.mobile',
     ])
     .where('demands.id', '=', id)
-    .where('demands.enable', '=', LISTED)
+    .where('demands.enable', '=', DEMAND_STATE.LISTED)
     .executeTakeFirst();
   if (!row) return null;
   const pic = await db

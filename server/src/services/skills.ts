@@ -1,9 +1,8 @@
 // A user's skill tags and the operator's pool of suggestions.
-import { Errno } from '@vornel/contract';
+import { Errno, SKILL_MAX_CHARS } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 
-export const SKILL_MAX_CHARS = 6;
 export const SKILLS_MAX = 20;
 
 /** Replaces the user's whole list, in the given order. */
