@@ -1,23 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { devices, useDevices } from '../../src/kit/device';
 import { createFakeDevices, rejectWith } from '../../src/kit/device/fakes';
-import {
-  cashierUrl,
-  createWebInstallLink,
-  createWebLocation,
-  createWebMapService,
-  createWebMedia,
-  createWebPayment,
-  createWebShare,
-  createWebSpeech,
-  createWebSystem,
-  dialable,
-  forgetLinkInAddress,
-  installDataFromQuery,
-  osNameFrom,
-  parsePushMessage,
-  wgs84ToGcj02,
-} from '../../src/kit/device/web';
+import { createWebInstallLink, forgetLinkInAddress, installDataFromQuery } from '../../src/kit/device/install-link';
+import { createWebLocation } from '../../src/kit/device/location';
+import { createWebMapService, wgs84ToGcj02 } from '../../src/kit/device/map';
+import { createWebMedia } from '../../src/kit/device/media';
+import { cashierUrl, createWebPayment } from '../../src/kit/device/payment';
+import { dialable } from '../../src/kit/device/phone';
+import { parsePushMessage } from '../../src/kit/device/push';
+import { createWebShare } from '../../src/kit/device/share';
+import { createWebSpeech } from '../../src/kit/device/speech';
+import { createWebSystem, osNameFrom } from '../../src/kit/device/system';
 
 afterEach(() => {
   vi.unstubAllGlobals();
