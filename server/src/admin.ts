@@ -13,7 +13,7 @@ import { sweepUploads } from './services/uploads';
 import { purgeStaleCounters } from './services/attempts';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
-import { pendingDemands, reviewDemand } from './services/posting';
+import { pendingDemands, reviewDemand } from './services/review';
 import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 

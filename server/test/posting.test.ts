@@ -3,7 +3,7 @@ import { DEMAND_STATE, Errno, type Demand, type Paged } from '@vornel/contract';
 import { createSession } from '../src/auth/sessions';
 import { writePicture } from '../src/services/uploads';
 import { demoPicture } from '../src/seed/png';
-import { pendingDemands, reviewDemand } from '../src/services/posting';
+import { pendingDemands, reviewDemand } from '../src/services/review';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person, type Person } from './market-fixtures';
 

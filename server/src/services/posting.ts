@@ -1,4 +1,4 @@
-// Posting and editing one's own demands, their review, and the poster's own list with its state changes.
+// Posting and editing one's own demands, and the poster's own list with its state changes. Review: review.ts.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomInt } from 'node:crypto';
@@ -10,7 +10,6 @@ import type { Deps } from '../deps';
 import { absoluteUrl, storedUrl } from '../deps';
 import { fail, notFound } from '../errors';
 import { baseView, deliveryFee, picturesOf, WHOLE_COUNTRY } from './demands';
-import { leaveMessage, MSG_TYPE } from './messages';
 import { districtsOf } from './regions';
 import { yuan } from './format';
 import { STORED_NAME, uploadsDir } from './uploads';
@@ -35,7 +34,7 @@ interface CleanFields {
 }
 
 /** Control characters have no place in a demand; new lines and tabs stay in the description. */
-const clean = (v: unknown, keepLines = false): string =>
+export const clean = (v: unknown, keepLines = false): string =>
   [...String(v ?? '')]
     .map((c) => {
       const code = c.charCodeAt(0);
@@ -260,62 +259,6 @@ export async function readOwnDemand(deps: Deps, user: UserRow, id: number): Prom
       bidDemandPrice: yuan(await deliveryFee(deps, row)),
     },
   };
-}
-
-// ---- review ----
-
-export interface PendingDemand {
-  id: number;
-  demandNo: string;
-  title: string;
-  amountFen: number;
-  area: string;
-  posterMobile: string;
-  updatedAt: string;
-}
-
-export async function pendingDemands(db: DB, limit = 100): Promise<PendingDemand[]> {
-  const rows = await db
-    .selectFrom('demands')
-    .innerJoin('users', 'users.id', 'demands.user_id')
-    .select(['demands.id', 'demands.demand_no', 'demands.title', 'demands.amount_fen', 'demands.area', 'demands.updated_at', 'users.mobile'])
-    .where('demands.enable', '=', DEMAND_STATE.REVIEW)
-    .orderBy('demands.updated_at')
-    .orderBy('demands.id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    demandNo: r.demand_no,
-    title: r.title,
-    amountFen: r.amount_fen,
-    area: r.area,
-    posterMobile: r.mobile ?? '',
-    updatedAt: r.updated_at,
-  }));
-}
-
-/** Approves (listed) or rejects (`enable` 1) a demand awaiting review, and tells the poster. */
-export async function reviewDemand(db: DB, id: number, approve: boolean, reason = ''): Promise<void> {
-  const note = clean(reason).slice(0, 200);
-  if (!approve && !note) fail('驳回时请写明原因', Errno.INVALID_INPUT);
-  const row = await db
-    .updateTable('demands')
-    .set({ enable: approve ? DEMAND_STATE.LISTED : DEMAND_STATE.REJECTED, review_note: approve ? '' : note, updated_at: nowIso() })
-    .where('id', '=', id)
-    .where('enable', '=', DEMAND_STATE.REVIEW)
-    .returning(['user_id', 'title'])
-    .executeTakeFirst();
-  if (!row) fail('该需求不在待审核状态', Errno.FAILED);
-  await leaveMessage(db, {
-    userId: row!.user_id,
-    type: MSG_TYPE.SYSTEM,
-    title: approve ? '需求审核通过' : '需求审核未通过',
-    content: approve
-      ? `您发布的需求“${row!.title}”已通过审核，服务者现在可以看到它了。`
-      : `您发布的需求“${row!.title}”未通过审核，原因：${note}。修改后可重新提交审核。`,
-    remark: String(id),
-  });
 }
 
 // ---- the poster's own list ----
