@@ -1,7 +1,7 @@
 // What the app is built from; tests build it the same way with their own settings and database.
 import type { Database } from './db/index';
 import type { Settings } from './settings';
-import type { Providers } from './providers/index';
+import type { Providers } from './providers/types';
 
 export interface Deps {
   database: Database;

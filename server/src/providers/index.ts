@@ -1,14 +1,11 @@
 // The outside services a server talks to, chosen by its settings; tests put their own into Deps.
 import type { Deps } from '../deps';
-import { sandboxSms, unconfiguredSms, type SmsProvider } from './sms';
-import { sandboxPlaces, unavailablePlaces, webServicePlaces, type PlaceService } from './map';
-import { openPlatformWechat, sandboxWechat, unavailableWechat, type WechatProvider } from './wechat';
+import type { Providers } from './types';
+import { sandboxSms, unconfiguredSms } from './sms';
+import { sandboxPlaces, unavailablePlaces, webServicePlaces } from './map';
+import { openPlatformWechat, sandboxWechat, unavailableWechat } from './wechat';
 
-export interface Providers {
-  sms: SmsProvider;
-  wechat: WechatProvider;
-  map: PlaceService;
-}
+export type { Providers } from './types';
 
 const chosen = new WeakMap<Deps, Providers>();
 

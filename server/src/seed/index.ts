@@ -8,6 +8,9 @@ import { credit, REASON } from '../services/ledger';
 import { newReCode } from '../services/users';
 import { demoPicture } from './png';
 import { seedMarket } from './market';
+import type { SeedContext, SeedStep } from './context';
+
+export type { SeedContext, SeedStep } from './context';
 import {
   DEMO_BANNERS,
   DEMO_CATEGORIES,
@@ -18,22 +21,6 @@ import {
   DEMO_USERS,
   DEMO_WECHAT,
 } from './data';
-
-export interface SeedContext {
-  db: DB;
-  dataDir: string;
-  /** Demo users' ids by mobile number. */
-  users: Map<string, number>;
-  /** Category ids by title. */
-  categories: Map<string, number>;
-  demands: number[];
-  /** Stores a generated picture as an upload and returns its stored path. */
-  picture(seed: number, width?: number, height?: number): Promise<string>;
-  /** A time n hours before the seed ran, ISO. */
-  hoursAgo(n: number): string;
-}
-
-export type SeedStep = (ctx: SeedContext) => Promise<void>;
 
 async function seedCatalogue(ctx: SeedContext) {
   for (const [i, title] of DEMO_CATEGORIES.entries()) {

@@ -2,7 +2,7 @@
 // so the feed, the detail screen and the poster's messages look lived in.
 import { deliverIn } from '../services/deliveries';
 import { DEFAULT_FEE_RULE_TEXT, feeFor, parseFeeRule } from '../services/fees';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { DEMO_DELIVERY, DEMO_PROVIDER, DEMO_PROVIDER_READS } from './data';
 
 export async function seedMarket(ctx: SeedContext) {
