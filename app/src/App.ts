@@ -13,7 +13,7 @@ import { browserHistory, type HistoryAdapter } from './kit/history';
 import { interceptBack, Navigator, type PageLoader } from './kit/navigator';
 import KitRoot from './kit/ui/KitRoot.vue';
 import { navigationMap } from './navigation';
-import { store } from './kit/store';
+import { store } from './records/store';
 import { api } from './request/api';
 import { util } from './request/util';
 

@@ -1,85 +1,19 @@
 // The NavigationMap: every screen's route, its title bar, pull-down refresh and the tab bar, as data.
 // The kit draws title bars and the tab bar from this; screens refer to one another only by these routes.
 
-/** A glyph of one of the app's icon fonts. */
-export interface Glyph {
-  font: 'yticon' | 'iconfont11' | 'iconfont';
-  /** The code point, e.g. "e60c". */
-  code: string;
-}
+import {
+  windowDefaults,
+  type Glyph,
+  type NavigationMap,
+  type RouteRecord,
+  type SearchBoxRecord,
+  type TabBarRecord,
+  type TitleBarKind,
+  type TitleButtonRecord,
+} from './kit/navigation-map';
 
-export interface TitleButtonRecord {
-  /** A text, or a glyph: exactly one of them. */
-  text?: string;
-  glyph?: Glyph;
-  side: 'left' | 'right';
-  fontSize: number;
-  color?: string;
-  /** The button can carry a red dot; whether it shows at first. */
-  redDot?: boolean;
-  /** What a screen reader says for a glyph button. */
-  label?: string;
-}
-
-export interface SearchBoxRecord {
-  placeholder: string;
-  /** Accepts no input; a tap raises the search-box tap hook. */
-  disabled?: boolean;
-  autoFocus?: boolean;
-}
-
-/**
- * native: a bar with a title above the page; transparent: drawn over the top of the page, turning
- * opaque as the page scrolls; none: no bar; custom: the screen draws its own top area.
- */
-export type TitleBarKind = 'native' | 'transparent' | 'none' | 'custom';
-
-export interface TitleBarRecord {
-  kind: TitleBarKind;
-  /** null: no title text. */
-  title: string | null;
-  background: string;
-  textColor: 'black' | 'white';
-  buttons: TitleButtonRecord[];
-  search?: SearchBoxRecord;
-}
-
-export interface RouteRecord {
-  path: string;
-  /** Index in the tab bar, for the four tab screens. */
-  tab?: number;
-  titleBar: TitleBarRecord;
-  pullDown: boolean;
-  /** Distance from the end of the page at which the reach-bottom hook fires. */
-  reachBottomDistance: number;
-}
-
-export interface TabRecord {
-  path: string;
-  text: string;
-  icon: string;
-  selectedIcon: string;
-}
-
-export interface TabBarRecord {
-  color: string;
-  selectedColor: string;
-  background: string;
-  height: number;
-  tabs: TabRecord[];
-  /** The raised button between the second and third tab; not a tab. */
-  midButton: { icon: string; iconWidth: number; height: number; text: string };
-}
-
-export const windowDefaults = {
-  title: 'Vornel信息',
-  titleBackground: '#F8F8F8',
-  titleTextColor: 'black' as const,
-  pageBackground: '#F8F8F8',
-  reachBottomDistance: 60,
-  pullDownColor: '#ff3333',
-  timeouts: { request: 10000, uploadFile: 10000, downloadFile: 10000, connectSocket: 60000 },
-};
+export { windowDefaults };
+export type { Glyph, NavigationMap, RouteRecord, SearchBoxRecord, TabBarRecord, TabRecord, TitleBarKind, TitleBarRecord, TitleButtonRecord } from './kit/navigation-map';
 
 const WHITE = '#ffffff';
 const RED = '#FE0000';
@@ -225,11 +159,5 @@ export const tabBar: TabBarRecord = {
   ],
   midButton: { icon: '/static/images/fb.png', iconWidth: 46, height: 68, text: '发布' },
 };
-
-export interface NavigationMap {
-  routes: RouteRecord[];
-  tabBar: TabBarRecord;
-  entry: string;
-}
 
 export const navigationMap: NavigationMap = { routes, tabBar, entry: entryRoute };

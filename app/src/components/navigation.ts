@@ -1,14 +1,8 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject } from 'vue';
 import { navigateBack, navigateTo } from '../kit';
+import { widgetNavigationKey, type WidgetNavigation } from '../kit/widget-navigation';
 
-/** What the shared widgets need of the navigator. */
-export interface WidgetNavigation {
-  navigateTo(url: string): void;
-  navigateBack(delta?: number): void;
-}
-
-/** Provide another navigation to the widgets (tests do); by default they move the kit's page stack. */
-export const widgetNavigationKey: InjectionKey<WidgetNavigation> = Symbol('widgetNavigation');
+export { widgetNavigationKey, type WidgetNavigation };
 
 const kitNavigation: WidgetNavigation = {
   navigateTo: (url) => void navigateTo(url).catch(() => {}),

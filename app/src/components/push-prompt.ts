@@ -3,7 +3,7 @@
 
 import { devices } from '../kit/device';
 import { showModal } from '../kit/feedback';
-import { store } from '../kit/store';
+import { store } from '../records/store';
 
 export const PUSH_PROMPT = '推送通知权限未打开，是否打开？';
 /** Long enough for the "登录成功" or "发布成功" toast to have gone. */

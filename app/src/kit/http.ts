@@ -1,7 +1,7 @@
 // HTTP over fetch with the window's time-outs. A reply of any status resolves; only "no reply"
 // (offline, refused, timed out) rejects, with a TransportError.
 
-import { windowDefaults } from '../navigation';
+import { windowDefaults } from './navigation-map';
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -2,7 +2,7 @@
 // back; a relaunch destroys every screen, tabs included. One browser history entry per stacked screen.
 
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
-import type { NavigationMap, RouteRecord, TitleButtonRecord } from '../navigation';
+import type { NavigationMap, RouteRecord, TitleButtonRecord } from './navigation-map';
 import type { HistoryAdapter, HistoryState } from './history';
 
 export type Query = Record<string, string>;

@@ -1,5 +1,5 @@
-import { markPasswords } from '../records/marks';
-import type { StoreKey, StoreKeys } from '../records/types';
+// A synchronous JSON key-value store. The keys and the shapes of their values are the app's: it gives them as
+// `Keys`, and may prepare a value before it is written.
 
 /** Where the values live; localStorage in the browser, a Map in tests. */
 export interface StoreBackend {
@@ -35,31 +35,32 @@ export class MemoryBackend implements StoreBackend {
  * The app's persistent key-value store. Synchronous, JSON values; a record or list read back is a
  * copy (it is parsed anew on each read); a key never set or removed reads as "".
  */
-export class LocalStore {
-  constructor(private backend: StoreBackend) {}
+export class LocalStore<Keys extends object = Record<string, unknown>> {
+  constructor(
+    private backend: StoreBackend,
+    private prepare: (key: keyof Keys & string, value: unknown) => unknown = (_key, value) => value,
+  ) {}
 
-  get<K extends StoreKey>(key: K): StoreKeys[K] | '' {
+  get<K extends keyof Keys & string>(key: K): Keys[K] | '' {
     const raw = this.backend.getItem(PREFIX + key);
     if (raw === null) return '';
     try {
-      return JSON.parse(raw) as StoreKeys[K];
+      return JSON.parse(raw) as Keys[K];
     } catch {
       return '';
     }
   }
 
-  set<K extends StoreKey>(key: K, value: StoreKeys[K] | ''): void {
+  set<K extends keyof Keys & string>(key: K, value: Keys[K] | ''): void {
     // undefined has no JSON form; storing it would read back as garbage, so it means "remove"
     if (value === undefined) {
       this.remove(key);
       return;
     }
-    // Whoever writes the user record, the cache never holds a password text, only whether one is set.
-    const v = key === 'userInfo' && typeof value === 'object' && value !== null ? markPasswords(value as StoreKeys['userInfo']) : value;
-    this.backend.setItem(PREFIX + key, JSON.stringify(v));
+    this.backend.setItem(PREFIX + key, JSON.stringify(this.prepare(key, value)));
   }
 
-  remove(key: StoreKey): void {
+  remove(key: keyof Keys & string): void {
     this.backend.removeItem(PREFIX + key);
   }
 
@@ -86,19 +87,12 @@ export class LocalStore {
   }
 }
 
-function defaultBackend(): StoreBackend {
+/** localStorage where the browser lets us use it, memory otherwise. */
+export function defaultBackend(): StoreBackend {
   try {
     if (typeof localStorage !== 'undefined') return localStorage;
   } catch {
     // storage can be blocked (private mode); fall back to memory for this run
   }
   return new MemoryBackend();
-}
-
-/** The one store the app uses; tests replace its backend through `useStoreBackend`. */
-export let store = new LocalStore(defaultBackend());
-
-export function useStoreBackend(backend: StoreBackend): LocalStore {
-  store = new LocalStore(backend);
-  return store;
 }

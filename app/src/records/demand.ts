@@ -1,5 +1,5 @@
 import type { Demand } from '@vornel/contract';
-import { store } from '../kit/store';
+import { store } from './store';
 import type { CategoryTitle } from './types';
 
 /** A row of the lists that wrap the demand ("fireDemand") beside fields of their own. */

@@ -1,7 +1,7 @@
 // The posting form's draft: what a user typed survives leaving the form, a relaunch and the sign-in that
 // publishing may call for, until the demand is published or the user clears it.
 
-import { store } from '../kit/store';
+import { store } from './store';
 import type { PostingDraft } from './types';
 
 function text(v: unknown): string {

@@ -1,5 +1,5 @@
 import type { LoginReply, ResponseEnvelope, UserInfo } from '@vornel/contract';
-import { store } from '../kit/store';
+import { store } from './store';
 import { markPasswords, passwordMark as mark } from './marks';
 import type { CachedUserInfo } from './types';
 

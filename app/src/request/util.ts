@@ -8,7 +8,7 @@ import { showModal, showToast } from '../kit/feedback';
 import { httpRequest, readLocalFile, TransportError, uploadFile, type HttpReply } from '../kit/http';
 import { navigator, reLaunch } from '../kit';
 import { isOffline } from '../kit/network';
-import { store } from '../kit/store';
+import { store } from '../records/store';
 
 export type Method = 'GET' | 'POST';
 export type Fields = Record<string, unknown>;

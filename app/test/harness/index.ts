@@ -20,7 +20,8 @@ import { answerActionSheet, answerCurrentModal, feedbackLog, resetFeedback, type
 import { memoryHistory, type MemoryHistory } from '../../src/kit/history';
 import { useTransport } from '../../src/kit/http';
 import { startPullDownRefresh } from '../../src/kit';
-import { MemoryBackend, useStoreBackend, type LocalStore } from '../../src/kit/store';
+import { MemoryBackend } from '../../src/kit/store';
+import { useStoreBackend, type AppStore } from '../../src/records/store';
 import type { StoreKey, StoreKeys } from '../../src/records/types';
 import { ScriptedBackend } from './backend';
 
@@ -51,7 +52,7 @@ export interface TitleBarView {
 export interface TestApp {
   backend: ScriptedBackend;
   devices: FakeDevices;
-  store: LocalStore;
+  store: AppStore;
   history: MemoryHistory;
   running: RunningApp;
   /** The top screen's route with its query. */

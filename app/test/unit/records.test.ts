@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Demand, ResponseEnvelope, UserInfo } from '@vornel/contract';
-import { MemoryBackend, store, useStoreBackend } from '../../src/kit/store';
+import { MemoryBackend } from '../../src/kit/store';
+import { store, useStoreBackend } from '../../src/records/store';
 import {
   areaCity,
   areaDistrict,
