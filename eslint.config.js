@@ -43,6 +43,19 @@ export default tseslint.config(
     NO_SERVER,
     { group: ['**/kit/http', '**/kit/http.ts'], message: 'Screens reach the back end through request/util and request/api only.' },
   ]),
+  // The kit is the platform under the app: it knows nothing of the app's screens, records or map, not even
+  // their types (the app hands it what it needs: the NavigationMap, the store's keys).
+  ...layer(
+    ['app/src/kit/**'],
+    [
+      NO_SERVER,
+      {
+        group: ['**/records', '**/records/**', '**/request', '**/request/**', '**/components', '**/components/**', '**/composables', '**/composables/**', '**/pages/**', '**/App', '**/config', '**/navigation'],
+        message: 'The kit stands below the app: nothing above it is imported here.',
+      },
+    ],
+    { types: true },
+  ),
   ...layer(['server/src/routes/**'], [
     { group: ['**/db', '**/db/index', '**/db/index.ts', '**/db/migrate*'], message: 'Routes call services; services talk to the database.' },
   ]),
@@ -54,13 +67,16 @@ export default tseslint.config(
   ]),
 );
 
-/** A no-restricted-imports block for the files of one layer; type-only imports of a lower box stay allowed. */
-function layer(files, patterns) {
+/**
+ * A no-restricted-imports block for the files of one layer; type-only imports of a lower box stay allowed
+ * unless `types` says they are refused too.
+ */
+function layer(files, patterns, { types = false } = {}) {
   return [
     {
       files,
       rules: {
-        '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: true })) }],
+        '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, allowTypeImports: !types })) }],
       },
     },
   ];
