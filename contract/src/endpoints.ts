@@ -48,6 +48,8 @@ export const endpoints = {
   getReports: { path: 'demand/getReports', method: 'GET' },
   reWard: { path: 'demand/reWard', method: 'POST' },
   recharge: { path: 'recharge/recharge', method: 'POST' },
+  /** Where a paid order stands: the pay screens poll it until the back end has booked the payment. */
+  queryOrder: { path: 'recharge/queryOrder', method: 'GET' },
   verifiyPayPwd: { path: 'myCenter/verifiyPayPwd', method: 'POST' },
   uploadReplayCode: { path: 'myCenter/uploadReplayCode', method: 'NONE' },
   accountDetails: { path: 'myCenter/accountDetails', method: 'GET' },

@@ -26,6 +26,12 @@ export const Errno = {
   /** A paid request confirmed a fee other than the one due now: nothing was charged. */
   FEE_CHANGED: -1003,
   OWN_DEMAND: -1100,
+  /** A withdrawal to Alipay without an Alipay account on record; data.payProof lets the account screen set one. */
+  NO_ALIPAY_ACCOUNT: -1111,
+  /** A withdrawal to WeChat without a WeChat account bound. */
+  NO_WECHAT_ACCOUNT: -1211,
+  /** A change that needs the payment password (or a fresh proof of it) came without one. */
+  PAY_PROOF_NEEDED: 711,
   /** An upload or request body over the size limit. */
   TOO_LARGE: 413,
   /** An upload whose content is not one of the accepted picture formats. */

@@ -109,3 +109,22 @@ export interface UnreadFlags {
 export interface FeeDue {
   bidDemandPrice: number;
 }
+
+/** An entry of myCenter/accountDetails. */
+export interface AccountRecord {
+  id: number;
+  price: number;
+  /** 0 income, 1 expense. */
+  type: number;
+  sourceNote: string;
+  /** The balance right after this record. */
+  balance: number;
+  addTime?: string;
+}
+
+/** recharge/queryOrder data: state 0 waiting for payment, 1 paid and booked, 2 closed. */
+export interface PaymentOrderView {
+  orderNo: string;
+  state: number;
+  amount: number;
+}

@@ -120,6 +120,28 @@ export const UnreadFlagsSchema = Type.Object({
 
 const DemandState = Type.Object({ id: Type.Integer(), enable: Type.Integer({ description: 'the demand state now' }) });
 
+/** What the app hands to the system payment: WeChat Pay's app-pay record, or Alipay's order string. */
+export const PaymentOrderSchema = Type.Object({
+  orderNo: Text('our order number, for recharge/queryOrder'),
+  payPath: Type.Optional(Text('Alipay: the signed order string of alipay.trade.app.pay')),
+  appid: Type.Optional(Text('WeChat Pay, and the fields below')),
+  partnerid: Type.Optional(Text()),
+  prepayid: Type.Optional(Text()),
+  package: Type.Optional(Text()),
+  noncestr: Type.Optional(Text()),
+  timestamp: Type.Optional(Text()),
+  sign: Type.Optional(Text()),
+});
+
+export const AccountRecordSchema = Type.Object({
+  id: Type.Integer(),
+  price: Yuan('the size of the movement'),
+  type: Type.Integer({ description: '0 income, 1 expense' }),
+  sourceNote: Text('what the movement was'),
+  balance: Yuan('the balance right after this record'),
+  addTime: Type.Optional(Text()),
+});
+
 /* ---------- per endpoint ---------- */
 
 /** The success data of each endpoint the server answers. */
@@ -152,7 +174,17 @@ export const responses = {
   profile: UserInfoSchema,
   addSkills: Nothing,
   getRandomSkill: Type.Array(Type.Object({ skillName: Text() })),
-  verifiyPayPwd: Nothing,
+  verifiyPayPwd: Type.Object({ payProof: Text('good once for 10 minutes, for myCenter/uploadReplayAliAccount') }),
+  recharge: PaymentOrderSchema,
+  queryOrder: Type.Object({
+    orderNo: Text(),
+    state: Type.Integer({ description: '0 waiting for payment, 1 paid and booked, 2 closed' }),
+    amount: Yuan(),
+  }),
+  reWard: Type.Union([Type.Null(), PaymentOrderSchema]),
+  withDraw: Type.Object({ id: Type.Integer(), state: Text('"paid" at once, or "review"') }),
+  accountDetails: Paged(AccountRecordSchema),
+  uploadReplayAliAccount: Nothing,
   getMyDemands: Paged(DemandSchema),
   upOrDownDemand: Type.Object({ enable: Type.Integer({ description: 'the demand state now' }) }),
 } satisfies Partial<Record<EndpointName, TSchema>>;

@@ -203,3 +203,52 @@ export const MyDemandsQuery = Type.Object({
 });
 /** myCenter/upOrDownDemand: the operation `typeId` on one's own demand. */
 export const DemandStateBody = Type.Object({ demandId: Id(), typeId: Type.Integer({ minimum: 0, maximum: 4 }) });
+
+/* ---------- wallet ---------- */
+
+/** Yuan as typed: a number, its text, or null when the screen could not read one; the server says what is wrong. */
+const MoneyField = Type.Optional(Type.Unknown());
+
+/** recharge/recharge: payMethod 2 Alipay, 1 WeChat Pay. */
+export const RechargeBody = Type.Object({
+  amount: MoneyField,
+  payMethod: Type.Integer({ minimum: 1, maximum: 2 }),
+});
+export type RechargeBody = Static<typeof RechargeBody>;
+
+/** recharge/queryOrder. */
+export const OrderQuery = Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9]+$' }) });
+export type OrderQuery = Static<typeof OrderQuery>;
+
+/** myCenter/withDraw: type 0 Alipay, 1 WeChat. */
+export const WithdrawBody = Type.Object({
+  playPassword: Type.String({ maxLength: 32 }),
+  amount: MoneyField,
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+});
+export type WithdrawBody = Static<typeof WithdrawBody>;
+
+/** demand/reWard: payMethod 0 balance (rePwd the payment password), 1 WeChat Pay, 2 Alipay. */
+export const RewardBody = Type.Object({
+  amount: MoneyField,
+  rePwd: Type.Optional(Type.String({ maxLength: 32 })),
+  payMethod: Type.Integer({ minimum: 0, maximum: 2 }),
+});
+export type RewardBody = Static<typeof RewardBody>;
+
+/** myCenter/accountDetails: type '' all, 0 income, 1 expenses. */
+export const AccountDetailsQuery = Type.Object({
+  type: Type.Optional(Type.String({ pattern: '^[01]?$', maxLength: 1 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type AccountDetailsQuery = Static<typeof AccountDetailsQuery>;
+
+/** myCenter/uploadReplayAliAccount: with the payment password, or the proof a password check handed out. */
+export const AlipayAccountBody = Type.Object({
+  alipayNo: Type.Optional(Type.String({ maxLength: 100 })),
+  alipayName: Type.Optional(Type.String({ maxLength: 64 })),
+  playPassword: Type.Optional(Type.String({ maxLength: 32 })),
+  payProof: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type AlipayAccountBody = Static<typeof AlipayAccountBody>;

@@ -16,6 +16,8 @@ import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/review';
 import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
+import { reconcile } from './services/payments';
+import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
@@ -38,7 +40,11 @@ const USAGE = `Usage: npm run admin -- <command>
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes and attempt counts past their time
   sweep-uploads                        remove the uploaded pictures that nothing used within a day (the server
-                                       also does this every hour)`;
+                                       also does this every hour)
+  withdrawals                          list the withdrawals awaiting review, oldest first
+  withdrawal-approve <id>              pay one out (a second approval pays nothing more)
+  withdrawal-reject <id> <reason>      refuse one: the amount and its fee go back to the balance
+  reconcile                            ask the payment providers about orders left pending`;
 
 const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY];
 
@@ -174,6 +180,32 @@ async function main(args: string[]): Promise<number> {
       case 'purge-sessions': {
         await purgeExpiredSessions(db);
         console.log('expired sessions removed');
+        return 0;
+      }
+      case 'withdrawals': {
+        const deps = { database, settings, publicBase: () => settings.publicUrl };
+        const rows = await pendingWithdrawals(deps);
+        for (const r of rows) {
+          console.log(`${r.id}\t${(r.amount_fen / 100).toFixed(2)}元 (手续费 ${(r.fee_fen / 100).toFixed(2)})\t${r.channel}\t${maskMobile(r.mobile)}\t${r.created_at}`);
+        }
+        if (!rows.length) console.log('(no withdrawal is awaiting review)');
+        return 0;
+      }
+      case 'withdrawal-approve':
+      case 'withdrawal-reject': {
+        const [idText, ...why] = rest;
+        const id = /^\d{1,9}$/.test(idText ?? '') ? Number(idText) : 0;
+        if (!id) throw new Error(`${command} needs the withdrawal's id (see withdrawals)`);
+        const deps = { database, settings, publicBase: () => settings.publicUrl };
+        const state =
+          command === 'withdrawal-approve' ? await approveWithdrawal(deps, id) : await rejectWithdrawal(deps, id, why.join(' ').trim());
+        console.log(`withdrawal ${id}: ${state}`);
+        return 0;
+      }
+      case 'reconcile': {
+        const deps = { database, settings, publicBase: () => settings.publicUrl };
+        const t = await reconcile(deps, { minAgeMs: 0 });
+        console.log(`${t.checked} pending orders checked: ${t.paid} paid, ${t.closed} closed`);
         return 0;
       }
       default:

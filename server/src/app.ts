@@ -19,6 +19,8 @@ import { registerSandbox } from './web/sandbox';
 import { registerMapSandbox } from './web/map-sandbox';
 import { registerAppHost } from './web/app-host';
 import { registerSecurityHeaders } from './web/security-headers';
+import { registerPayments } from './web/payments';
+import { providersOf } from './providers/index';
 import type { LogLevel } from './settings';
 import { sharedRateLimitStore } from './services/attempts';
 import { configureHashing } from './services/hashing';
@@ -275,6 +277,9 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   registerWebHost(app, deps);
   registerSandbox(app, deps);
   registerMapSandbox(app, deps);
+  registerPayments(app, deps);
+  // The sandbox's notification retries end with the server.
+  app.addHook('onClose', async () => providersOf(deps).payments.stop());
   await registerAppHost(app, deps);
   return app;
 }

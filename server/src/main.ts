@@ -3,7 +3,8 @@ import { buildApp } from './app';
 import { openDatabase } from './db/index';
 import { migrateToLatest, warnIfSearchIndexBlind } from './db/migrate';
 import { seedDemo } from './seed/index';
-import { startPeriodicJobs } from './services/jobs';
+import { startPeriodicJobs, takeLease } from './services/jobs';
+import { reconcile } from './services/payments';
 import { isLoopbackHost, loadSettings, SettingsError } from './settings';
 
 async function main() {
@@ -30,7 +31,8 @@ async function main() {
   if (settings.seedDemo) await seedDemo(database.db, settings.dataDir);
 
   let base = settings.publicUrl;
-  const app = await buildApp({ database, settings, publicBase: () => base });
+  const deps = { database, settings, publicBase: () => base };
+  const app = await buildApp(deps);
   await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
@@ -47,7 +49,23 @@ async function main() {
       `WARNING: the sandboxes are on at ${settings.host} (SANDBOX_ON_NETWORK=on): texted codes show at /dev/sms and anyone who reaches this server can sign in as anyone. Never run this way in production.`,
     );
   }
-  const stopJobs = startPeriodicJobs({ database, settings, publicBase: () => base }, app.log);
+  const stopJobs = startPeriodicJobs(deps, app.log);
+
+  // Orders whose notification never came: ask their provider, from one process per period (any would be safe).
+  let reconciling = false;
+  const every = settings.wallet.reconcileEveryMs;
+  const reconciler = every
+    ? setInterval(() => {
+        if (reconciling) return;
+        reconciling = true;
+        takeLease(database.db, 'payment-reconcile', every - 1000)
+          .then((mine) => (mine ? reconcile(deps, { log: app.log }) : { checked: 0, paid: 0, closed: 0 }))
+          .then((t) => t.checked && app.log.info(t, 'pending payment orders reconciled'))
+          .catch((err) => app.log.error({ err }, 'reconciling payment orders failed'))
+          .finally(() => (reconciling = false));
+      }, every)
+    : null;
+  reconciler?.unref();
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -58,6 +76,7 @@ async function main() {
     force.unref();
     try {
       stopJobs();
+      if (reconciler) clearInterval(reconciler);
       await app.close();
       await database.close();
     } finally {

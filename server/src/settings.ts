@@ -64,6 +64,29 @@ export interface Settings {
   maxConnections: number;
   /** How long a database connection or statement may take before the request is answered that it is away. */
   databaseTimeoutMs: number;
+  wallet: WalletRules;
+}
+
+/** The wallet's numbers, each a setting. Money in fen. */
+export interface WalletRules {
+  /** WITHDRAW_INSTANT_MAX (yuan): up to this a withdrawal is paid out at once, above it waits for review. */
+  instantMaxFen: number;
+  /** WITHDRAW_DAILY_MAX (yuan): the most one user withdraws in a day (days in China time). */
+  dailyMaxFen: number;
+  /** WITHDRAW_FEE_PERCENT: the fee taken from a withdrawal's amount. */
+  feePercent: number;
+  /** RECHARGE_MAX (yuan): the largest recharge or tip one order takes. */
+  orderMaxFen: number;
+  /** TIP_LEVEL_STEP (yuan): every this much tipped in total raises the 信誉 level by one… */
+  tipLevelStepFen: number;
+  /** …up to TIP_LEVEL_MAX. */
+  tipLevelMax: number;
+  /** PAY_ORDER_TTL_MINUTES: an unpaid order is closed after this. */
+  orderTtlMs: number;
+  /** PAY_RECONCILE_SECONDS: how often pending orders are asked about (0: never by itself). */
+  reconcileEveryMs: number;
+  /** PAY_SANDBOX_KEY: what the sandbox provider signs with; empty = a random key per process. Never logged. */
+  sandboxKey: string;
 }
 
 export class SettingsError extends Error {
@@ -270,6 +293,17 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2_000, 1, 1_000_000),
     databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5_000, 100, 600_000),
+    wallet: {
+      instantMaxFen: integer(env, 'WITHDRAW_INSTANT_MAX', 100, 0, 1_000_000) * 100,
+      dailyMaxFen: integer(env, 'WITHDRAW_DAILY_MAX', 5000, 1, 10_000_000) * 100,
+      feePercent: integer(env, 'WITHDRAW_FEE_PERCENT', 7, 0, 99),
+      orderMaxFen: integer(env, 'RECHARGE_MAX', 50000, 1, 10_000_000) * 100,
+      tipLevelStepFen: integer(env, 'TIP_LEVEL_STEP', 10, 1, 1_000_000) * 100,
+      tipLevelMax: integer(env, 'TIP_LEVEL_MAX', 10, 0, 100),
+      orderTtlMs: integer(env, 'PAY_ORDER_TTL_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+      reconcileEveryMs: integer(env, 'PAY_RECONCILE_SECONDS', 60, 0, 86_400) * 1000,
+      sandboxKey: text(env, 'PAY_SANDBOX_KEY', ''),
+    },
     wxAppId: text(env, 'WX_APP_ID', ''),
     wxAppSecret: text(env, 'WX_APP_SECRET', ''),
     uploadDailyBytesPerUser: byteSize(env, 'UPLOAD_DAILY_PER_USER', 200 * 1024 * 1024, 100 * 1024),

@@ -318,6 +318,78 @@ export interface PasswordAttemptsTable {
   hour_failures: Generated<number>;
 }
 
+/** A payment through an outside provider: a recharge, or a tip paid with WeChat Pay or Alipay. */
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  purpose: 'recharge' | 'tip' | 'membership';
+  provider: 'wxpay' | 'alipay';
+  amount_fen: number;
+  state: Defaulted<'pending' | 'paid' | 'closed'>;
+  /** The provider's trade number, once paid; unique per provider. */
+  trade_no: string | null;
+  created_at: string;
+  paid_at: string | null;
+  /** When the reconciler last asked the provider. */
+  checked_at: string | null;
+}
+
+export type WithdrawalState = 'held' | 'review' | 'paying' | 'paid' | 'rejected' | 'failed';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: 'alipay' | 'wechat';
+  account: Defaulted<string>;
+  /** What the user asked for; the fee is taken from it. */
+  amount_fen: number;
+  fee_fen: number;
+  state: WithdrawalState;
+  /** YYYY-MM-DD in China time. */
+  day: string;
+  note: Defaulted<string>;
+  payout_no: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface TipsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_fen: number;
+  pay_method: number;
+  order_no: string | null;
+  created_at: string;
+}
+
+/** A short-lived proof that the user just gave the payment password; spent once. Only its SHA-256 is kept. */
+export interface PayPasswordProofsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  spent: Defaulted<Flag>;
+  created_at: string;
+}
+
+/** The sandbox payment provider's side of an order: what its cashier shows and what it notifies. */
+export interface PaymentSandboxTradesTable {
+  id: Generated<number>;
+  provider: string;
+  order_no: string;
+  prepay_id: string;
+  amount_fen: number;
+  subject: Defaulted<string>;
+  notify_url: string;
+  status: Defaulted<'WAIT' | 'SUCCESS' | 'CLOSED' | 'REFUND'>;
+  trade_no: string | null;
+  notify_attempts: Defaulted<number>;
+  notified: Defaulted<Flag>;
+  created_at: string;
+  paid_at: string | null;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -347,6 +419,11 @@ export interface Tables {
   job_leases: JobLeasesTable;
   attempt_counters: AttemptCountersTable;
   password_attempts: PasswordAttemptsTable;
+  payment_orders: PaymentOrdersTable;
+  withdrawals: WithdrawalsTable;
+  tips: TipsTable;
+  pay_password_proofs: PayPasswordProofsTable;
+  payment_sandbox_trades: PaymentSandboxTradesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import type { Deps } from '../deps';
 import type { Providers } from './types';
 import { sandboxSms, unconfiguredSms } from './sms';
 import { sandboxPlaces, unavailablePlaces, webServicePlaces } from './map';
+import { noPayments, sandboxPaymentSet } from './payment/index';
 import { openPlatformWechat, sandboxWechat, unavailableWechat } from './wechat';
 
 export type { Providers } from './types';
@@ -13,9 +14,17 @@ export function providersOf(deps: Deps): Providers {
   if (deps.providers) return deps.providers;
   let p = chosen.get(deps);
   if (!p) {
+    p = chooseProviders(deps);
+    chosen.set(deps, p);
+  }
+  return p;
+}
+
+/** The providers the settings ask for (tests start from these and swap one). */
+export function chooseProviders(deps: Deps): Providers {
     const { settings } = deps;
     const db = deps.database.db;
-    p = {
+    return {
       sms: settings.sandbox ? sandboxSms(db) : unconfiguredSms,
       wechat: settings.sandbox
         ? sandboxWechat(db)
@@ -27,8 +36,6 @@ export function providersOf(deps: Deps): Providers {
         : settings.mapKey
           ? webServicePlaces({ baseUrl: settings.mapBaseUrl, key: settings.mapKey })
           : unavailablePlaces,
+      payments: settings.sandbox ? sandboxPaymentSet(db, { key: settings.wallet.sandboxKey }) : noPayments(),
     };
-    chosen.set(deps, p);
-  }
-  return p;
 }

@@ -2,9 +2,11 @@
 import type { SmsProvider } from './sms';
 import type { PlaceService } from './map';
 import type { WechatProvider } from './wechat';
+import type { Payments } from './payment/index';
 
 export interface Providers {
   sms: SmsProvider;
   wechat: WechatProvider;
   map: PlaceService;
+  payments: Payments;
 }

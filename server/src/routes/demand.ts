@@ -1,5 +1,5 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
-import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PutDemandBody, ReportDemandBody } from '@vornel/contract/schemas';
+import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PutDemandBody, ReportDemandBody, RewardBody } from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { fail } from '../errors';
@@ -7,6 +7,7 @@ import { fenFromYuan } from '../services/format';
 import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
+import { giveTip } from '../services/tips';
 
 
 /** The fee the keypad showed, in fen; undefined when none was sent. */
@@ -52,6 +53,13 @@ export const demandRoutes = [
       await putDemand(deps, user, input.demandId, input.payPwd ?? '', shownFee(input.bidDemandPrice));
       return null;
     },
+  }),
+
+  defineRoute({
+    name: 'reWard',
+    auth: 'required',
+    input: RewardBody,
+    handler: ({ deps, input, user }) => giveTip(deps, user, input),
   }),
 
   defineRoute({

@@ -6,5 +6,6 @@ import { demandRoutes } from './demand';
 import { myCenterRoutes } from './myCenter';
 import { msgRoutes } from './msg';
 import { storageRoutes } from './storage';
+import { rechargeRoutes } from './recharge';
 
-export const allRoutes: RouteDef[] = [...commonRoutes, ...storageRoutes, ...authRoutes, ...myCenterRoutes, ...demandRoutes, ...msgRoutes];
+export const allRoutes: RouteDef[] = [...commonRoutes, ...storageRoutes, ...authRoutes, ...myCenterRoutes, ...demandRoutes, ...msgRoutes, ...rechargeRoutes];

@@ -1,8 +1,11 @@
 // myCenter/: the signed-in user's own things.
-import { DemandStateBody, MyDemandsQuery, PayPasswordCheck } from '@vornel/contract/schemas';
+import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PayPasswordCheck, WithdrawBody } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
 import { changeDemandState, myDemands } from '../services/posting';
+import { issuePayProof } from '../services/pay-proofs';
+import { accountRecords, setAlipayAccount } from '../services/wallet';
+import { withdraw } from '../services/withdrawals';
 
 export const myCenterRoutes = [
   defineRoute({
@@ -11,6 +14,31 @@ export const myCenterRoutes = [
     input: PayPasswordCheck,
     handler: async ({ deps, user, input }) => {
       await verifyPayPassword(deps.database.db, user.id, input.playPassword);
+      // What the account screen that follows sends to change the payout account without asking again.
+      return { payProof: await issuePayProof(deps.database.db, user.id) };
+    },
+  }),
+
+  defineRoute({
+    name: 'withDraw',
+    auth: 'required',
+    input: WithdrawBody,
+    handler: ({ deps, user, input }) => withdraw(deps, user, input),
+  }),
+
+  defineRoute({
+    name: 'accountDetails',
+    auth: 'required',
+    input: AccountDetailsQuery,
+    handler: ({ deps, user, input }) => accountRecords(deps, user, input.type ?? '', input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'uploadReplayAliAccount',
+    auth: 'required',
+    input: AlipayAccountBody,
+    handler: async ({ deps, user, input }) => {
+      await setAlipayAccount(deps, user, input);
       return null;
     },
   }),
