@@ -82,7 +82,7 @@ describe(`payment notifications (${dbLabel})`, () => {
   test.each([
     [1, 'wxpay'],
     [2, 'alipay'],
-  ] as const)('should credit once when one notification (%s) is replayed 20 times at once', async (payMethod) => {
+  ] as const)('should credit once when one notification (%s) is replayed 20 times at once', async (payMethod, _name) => {
     const p = await person(s.database);
     const { orderNo } = await paidAtCashier(p, 10, payMethod);
     await eventually(() => s.sent.some((x) => x.n.body.length > 0 && x.status === 200 && x.url.includes(payMethod === 1 ? 'wxpay' : 'alipay')));

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Errno } from '@vornel/contract';
 import type { ResponseData } from '@vornel/contract/responses';
-import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
