@@ -20,6 +20,8 @@ import { util } from './request/util';
 export interface GlobalData {
   /** Whether the current user has reported the demand now on screen. */
   reportFlag: boolean;
+  /** Proof of a payment password just given, for the payout account screen that follows; memory only. */
+  payProof?: string;
 }
 
 export interface VersionCheck {

@@ -14,6 +14,8 @@ import { devices, type PaymentProvider } from '../kit/device';
 import { showToast } from '../kit/feedback';
 import { useBusy } from './useBusy';
 import { useScreenTimers, type TimerId } from './useScreenTimers';
+import { api } from '../request/api';
+import { util } from '../request/util';
 
 /** How a payment is made: from the balance against the payment password, or through a provider's cashier. */
 export type PayMethod = 'balance' | PaymentProvider;
@@ -44,7 +46,13 @@ export interface PaymentOptions {
   cashierDelay?: number;
   /** Runs whenever the overlay comes down for a reply. */
   settled?: () => void;
+  /** After the cashier's success, how often and how many times to ask whether the back end has booked the order. */
+  pollMs?: number;
+  pollTries?: number;
 }
+
+/** What the back end says about a paid order: booked, closed unpaid, or not known yet. */
+export type OrderOutcome = 'paid' | 'closed' | 'unknown';
 
 /** What the cashier takes: WeChat Pay the order record as JSON text, Alipay the order's pay path. */
 export function orderText(provider: PaymentProvider, data: unknown): string {
@@ -57,6 +65,8 @@ export function usePayment(options: PaymentOptions = {}) {
   const busyText = options.busyText ?? '支付中...';
   const delay = options.delay ?? 0;
   const cashierDelay = options.cashierDelay ?? 600;
+  const pollMs = options.pollMs ?? 1000;
+  const pollTries = options.pollTries ?? 20;
 
   /** The keypad is shown. */
   const show = ref(false);
@@ -157,6 +167,26 @@ export function usePayment(options: PaymentOptions = {}) {
     checkout(method, request);
   }
 
+  /**
+   * The cashier closing says nothing certain: success is what the back end has booked, from the provider's
+   * notification or its own query. Asks until it is booked or closed, or the tries run out.
+   */
+  async function booked(orderNo: string): Promise<OrderOutcome> {
+    for (let i = 0; i < pollTries; i++) {
+      if (i > 0) await new Promise<void>((resolve) => later(pollMs, resolve));
+      let r: ResponseEnvelope<{ state?: number }>;
+      try {
+        r = await util.request(api.queryOrder, { orderNo });
+      } catch {
+        return 'unknown'; // "网络错误" is said; the balance shows the truth on the next show
+      }
+      if (r.errno !== 0) return 'unknown';
+      if (r.data?.state === 1) return 'paid';
+      if (r.data?.state === 2) return 'closed';
+    }
+    return 'unknown';
+  }
+
   function checkout<T>(provider: PaymentProvider, request: PaidRequest<T>) {
     run(async () => {
       loadModal.value = true;
@@ -172,16 +202,19 @@ export function usePayment(options: PaymentOptions = {}) {
         dispatch(reply, request.refused ?? {}, request.otherwise);
         return;
       }
-      let ok = true;
+      let outcome: OrderOutcome = 'paid';
       try {
         await devices.payment.requestPayment(provider, orderText(provider, reply.data));
       } catch {
-        ok = false;
+        outcome = 'closed';
       }
+      const orderNo = (reply.data as { orderNo?: unknown } | null)?.orderNo;
+      if (outcome === 'paid' && typeof orderNo === 'string' && orderNo) outcome = await booked(orderNo);
       await new Promise<void>((resolve) => later(cashierDelay, resolve));
       close();
       options.settled?.();
-      if (ok) request.paid(reply);
+      if (outcome === 'paid') request.paid(reply);
+      else if (outcome === 'unknown') showToast({ title: '支付结果确认中，请稍后查看', icon: 'none', duration: 1500 });
       else if (request.notPaid) request.notPaid();
       else showToast({ title: '支付失败', icon: 'none', duration: 1000 });
     });

@@ -4,3 +4,4 @@ export * from './user';
 export * from './address';
 export type * from './types';
 export * from './draft';
+export * from './wallet';
