@@ -171,7 +171,9 @@ describe('the service client', () => {
     expect(api.verifiyPayPwd).toMatch(/\/app\/myCenter\/verifiyPayPwd$/);
     expect(api.reWard).toMatch(/\/app\/demand\/reWard$/);
     expect(api.getMemberCardCenter).toMatch(/\/app\/memberCardCenter\/getMemberCardList$/);
-    expect(Object.keys(api)).toHaveLength(56);
+    expect(api.queryOrder).toMatch(/\/app\/recharge\/queryOrder$/);
+    // the 56 entries the app has always called, and the paid-order query the pay screens poll
+    expect(Object.keys(api)).toHaveLength(57);
   });
 });
 
