@@ -164,6 +164,7 @@ describe(`the sandbox cashier (${dbLabel})`, () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('￥12.00');
     expect(page.body).toContain('<script src="/web/sandbox/cashier.js"></script>');
+    expect(page.body).toContain('<link rel="stylesheet" href="/web/sandbox/cashier.css">');
     expect(page.body).not.toMatch(/<script>/);
     // Only a way back to the app that opened it.
     expect(page.body).toContain('data-return-url=""');

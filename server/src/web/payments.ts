@@ -9,7 +9,7 @@ import { providersOf } from '../providers/index';
 import type { PayProviderName } from '../providers/payment/index';
 import { handleNotification, NOTIFY_PATH } from '../services/payments';
 import { SERVER_ROOT } from '../settings';
-import { Html, html, page } from './html';
+import { html, page } from './html';
 
 const PROVIDERS: PayProviderName[] = ['wxpay', 'alipay'];
 const PROVIDER_TITLE: Record<PayProviderName, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -36,12 +36,13 @@ function returnUrlOf(text: string, returnOrigin: string): string {
   }
 }
 
-const CASHIER_STYLE =
-  '<style>.pay{display:block;width:100%;border:0;border-radius:22px;padding:11px;font-size:16px;margin-top:14px;color:#fff}' +
-  '.pay.wxpay{background:#07c160}.pay.alipay{background:#1677ff}.cancel{background:#eee;color:#555}.amount{font-size:30px;text-align:center;margin:18px 0;font-weight:600}</style>';
-
-let cashierScript: string | null = null;
-const script = () => (cashierScript ??= readFileSync(join(SERVER_ROOT, 'content', 'cashier.js'), 'utf8'));
+// The cashier's script and style are files of their own, so the page needs nothing inline of its own.
+const assets = new Map<string, string>();
+const asset = (name: string) => {
+  let text = assets.get(name);
+  if (text === undefined) assets.set(name, (text = readFileSync(join(SERVER_ROOT, 'content', name), 'utf8')));
+  return text;
+};
 
 const sendPage = (reply: FastifyReply, title: string, body: ReturnType<typeof html>, status = 200) =>
   reply
@@ -73,10 +74,15 @@ export function registerPayments(app: FastifyInstance, deps: Deps) {
 
   const sandbox = () => (deps.settings.sandbox ? providersOf(deps).payments.sandbox : undefined);
 
-  app.get(`${CASHIER_PATH}.js`, async (_req, reply) => {
-    if (!sandbox()) return reply.callNotFound();
-    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(script());
-  });
+  for (const [ext, type] of [
+    ['js', 'text/javascript; charset=utf-8'],
+    ['css', 'text/css; charset=utf-8'],
+  ] as const) {
+    app.get(`${CASHIER_PATH}.${ext}`, async (_req, reply) => {
+      if (!sandbox()) return reply.callNotFound();
+      return reply.type(type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(asset(`cashier.${ext}`));
+    });
+  }
 
   app.get<{ Querystring: Record<string, unknown> }>(CASHIER_PATH, async (req, reply) => {
     const sb = sandbox();
@@ -91,7 +97,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps) {
     return sendPage(
       reply,
       `${PROVIDER_TITLE[provider]}收银台（沙箱）`,
-      html`${new Html(CASHIER_STYLE)}<div id="cashier" data-provider="${provider}" data-order="${order}" data-state="${one(req.query.state).slice(0, 128)}" data-return-origin="${returnOrigin}" data-return-url="${returnUrl}">
+      html`<link rel="stylesheet" href="${CASHIER_PATH}.css"><div id="cashier" data-provider="${provider}" data-order="${order}" data-state="${one(req.query.state).slice(0, 128)}" data-return-origin="${returnOrigin}" data-return-url="${returnUrl}">
 <h1>${PROVIDER_TITLE[provider]}收银台（沙箱）</h1>
 <p class="muted">这是演示环境，不会产生真实扣款。</p>
 <div class="row"><span>商品</span><span>${trade.subject}</span></div>
