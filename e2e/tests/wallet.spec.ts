@@ -2,22 +2,32 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { call, freshInfo, signIn, useSession, type Session } from '../api';
 
-// The wallet in a phone browser, against the payment sandbox. Numbers 1390001400x are this file's own.
+// The wallet in a phone browser, against the payment sandbox, one user through the three journeys in turn
+// (texted codes are limited per address, and every journey of the run shares the server). 13900014001 is
+// this file's own number.
 const PWD = '135246';
+test.describe.configure({ mode: 'serial' });
 
-/** A new user with skills and a payment password; `yuan` paid in through the sandbox cashier first. */
-async function walletUser(request: APIRequestContext, mobile: string, yuan = 0): Promise<Session> {
-  const { token } = await signIn(request, mobile);
-  expect((await call(request, 'auth/addSkills', { skills: ['空调维修'] }, token)).errno).toBe(0);
-  expect((await call(request, 'auth/profile', { newPayPwd: PWD }, token)).errno).toBe(0);
-  if (yuan) {
-    const order = await call<{ payPath: string; orderNo: string }>(request, 'recharge/recharge', { amount: yuan, payMethod: 2 }, token);
-    expect(order.errno).toBe(0);
-    const paid = await request.post('web/sandbox/cashier/pay', { data: { provider: 'alipay', order: order.data.payPath } });
-    expect((await paid.json()).status).toBe('success');
-    await expect.poll(async () => (await call<{ state: number }>(request, `recharge/queryOrder?orderNo=${order.data.orderNo}`, undefined, token)).data.state).toBe(1);
+let token = '';
+
+/** A new user with skills and a payment password, signed in once for the file. */
+async function walletUser(request: APIRequestContext): Promise<Session> {
+  if (!token) {
+    token = (await signIn(request, '13900014001')).token;
+    expect((await call(request, 'auth/addSkills', { skills: ['空调维修'] }, token)).errno).toBe(0);
+    expect((await call(request, 'auth/profile', { newPayPwd: PWD }, token)).errno).toBe(0);
   }
   return freshInfo(request, { token, userInfo: {} });
+}
+
+/** Pays `yuan` in over the API, through the sandbox cashier's own button call. */
+async function topUp(request: APIRequestContext, s: Session, yuan: number) {
+  const order = await call<{ payPath: string; orderNo: string }>(request, 'recharge/recharge', { amount: yuan, payMethod: 2 }, s.token);
+  expect(order.errno).toBe(0);
+  const paid = await request.post('web/sandbox/cashier/pay', { data: { provider: 'alipay', order: order.data.payPath } });
+  expect((await paid.json()).status).toBe('success');
+  await expect.poll(async () => (await call<{ state: number }>(request, `recharge/queryOrder?orderNo=${order.data.orderNo}`, undefined, s.token)).data.state).toBe(1);
+  return freshInfo(request, s);
 }
 
 async function typePassword(page: Page, digits = PWD) {
@@ -30,7 +40,7 @@ const balanceOf = async (request: APIRequestContext, s: Session) =>
 
 test.describe('the wallet', () => {
   test('recharges 10 yuan at the sandbox cashier, then shows the balance and the record', async ({ page, request }) => {
-    const s = await walletUser(request, '13900014001');
+    const s = await walletUser(request);
     await useSession(page, s);
     await page.goto('/#/pages/user/pay?p=true');
     await expect(page.getByText('￥0.00')).toBeVisible();
@@ -54,7 +64,7 @@ test.describe('the wallet', () => {
   });
 
   test('sets the Alipay account after a withdrawal asks for one, then withdraws with the payment password', async ({ page, request }) => {
-    const s = await walletUser(request, '13900014002', 50);
+    const s = await topUp(request, await walletUser(request), 40);
     await useSession(page, s);
     await page.goto('/#/pages/user/pay');
     await expect(page.getByText('￥50.00')).toBeVisible();
@@ -87,7 +97,8 @@ test.describe('the wallet', () => {
   });
 
   test('gives a tip to the platform from the balance', async ({ page, request }) => {
-    const s = await walletUser(request, '13900014003', 20);
+    const s = await walletUser(request);
+    expect(await balanceOf(request, s)).toBe(40);
     await useSession(page, s);
     await page.goto('/#/pages/giveReward/index');
     await expect(page.getByText('1.00元')).toBeVisible();
@@ -96,6 +107,6 @@ test.describe('the wallet', () => {
     await page.getByRole('button', { name: '立即打赏', exact: true }).tap();
     await typePassword(page);
     await expect(page.getByText('支付成功')).toBeVisible();
-    expect(await balanceOf(request, s)).toBe(15);
+    expect(await balanceOf(request, s)).toBe(35);
   });
 });
