@@ -172,6 +172,16 @@ describe('a withdrawal', () => {
     expect(app.toasts.at(-1)?.title).toBe('超出当日累计提现限额5000元');
   });
 
+  test('should leave no overlay when the withdrawal gets no reply, and offer the keypad again', async () => {
+    const app = await openPay(null, withdrawWith(offline));
+    await app.tap('立即提现');
+    await typePassword(app);
+    await app.advance(1000);
+    expect(busy()).toBeNull();
+    expect(app.toasts.at(-1)?.title).toBe('网络错误');
+    expect(keypad()).toBe(true);
+  });
+
   test('should bind WeChat with what the server can check, and send the same withdrawal again only after a binding that took', async () => {
     let bound = false;
     const app = await openPay(null, {
