@@ -41,8 +41,8 @@ const USAGE = `Usage: npm run admin -- <command>
   purge-codes                          delete used and expired texted codes and attempt counts past their time
   sweep-uploads                        remove the uploaded pictures that nothing used within a day (the server
                                        also does this every hour)
-  withdrawals                          list the withdrawals awaiting review, oldest first
-  withdrawal-approve <id>              pay one out (a second approval pays nothing more)
+  withdrawals                          list the withdrawals awaiting review (and payouts cut off), oldest first
+  withdrawal-approve <id>              pay one out (a second approval pays nothing more; a cut-off payout resumes)
   withdrawal-reject <id> <reason>      refuse one: the amount and its fee go back to the balance
   reconcile                            ask the payment providers about orders left pending`;
 
@@ -186,7 +186,7 @@ async function main(args: string[]): Promise<number> {
         const deps = { database, settings, publicBase: () => settings.publicUrl };
         const rows = await pendingWithdrawals(deps);
         for (const r of rows) {
-          console.log(`${r.id}\t${(r.amount_fen / 100).toFixed(2)}元 (手续费 ${(r.fee_fen / 100).toFixed(2)})\t${r.channel}\t${maskMobile(r.mobile)}\t${r.created_at}`);
+          console.log(`${r.id}\t${r.state}\t${(r.amount_fen / 100).toFixed(2)}元 (手续费 ${(r.fee_fen / 100).toFixed(2)})\t${r.channel}\t${maskMobile(r.mobile)}\t${r.created_at}`);
         }
         if (!rows.length) console.log('(no withdrawal is awaiting review)');
         return 0;

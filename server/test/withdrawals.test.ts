@@ -107,6 +107,29 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
     expect(incomes.slice(0, 2).sort()).toEqual(['提现手续费退回', '提现退回']);
   });
 
+  test('should resume a payout cut off half-way under the same payout number, and leave a running one alone', async () => {
+    const p = await payee(100_000);
+    const [a, b, c] = [await withdraw(p, 200), await withdraw(p, 300), await withdraw(p, 400)];
+    const long = new Date(Date.now() - 3600_000).toISOString();
+    const db = s.database.db;
+    await db.updateTable('withdrawals').set({ state: 'paying', paying_since: long }).where('id', '=', a.data!.id).execute();
+    await db.updateTable('withdrawals').set({ state: 'paying', paying_since: new Date().toISOString() }).where('id', '=', b.data!.id).execute();
+    await db.updateTable('withdrawals').set({ state: 'held', created_at: long }).where('id', '=', c.data!.id).execute();
+    const { pendingWithdrawals } = await import('../src/services/withdrawals');
+    const listed = (await pendingWithdrawals(s.deps)).filter((w) => [a, b, c].some((x) => x.data!.id === w.id)).map((w) => w.id);
+    expect(listed).toEqual([a.data!.id, c.data!.id]);
+
+    const resumed = await Promise.all([approveWithdrawal(s.deps, a.data!.id), approveWithdrawal(s.deps, a.data!.id)]);
+    expect(resumed).toContain('paid');
+    expect(await approveWithdrawal(s.deps, b.data!.id)).toBe('paying');
+    expect(await approveWithdrawal(s.deps, c.data!.id)).toBe('paid');
+    expect(s.payouts.filter((n) => n === `W${a.data!.id}`)).toHaveLength(1);
+    expect(s.payouts.filter((n) => n === `W${b.data!.id}`)).toHaveLength(0);
+    // what is still held is the running payout's
+    expect(await heldFen(db, p.id)).toBe(30_000);
+    expect(await balanceOf(s.database, p.id)).toBe(10_000);
+  });
+
   test('should keep a day (in China time) at 5000 yuan, also for requests at the same moment', async () => {
     const p = await payee(1_000_000);
     const replies = await Promise.all([withdraw(p, 3000), withdraw(p, 3000)]);

@@ -350,6 +350,7 @@ export interface WithdrawalsTable {
   day: string;
   note: Defaulted<string>;
   payout_no: string | null;
+  paying_since: string | null;
   created_at: string;
   closed_at: string | null;
 }

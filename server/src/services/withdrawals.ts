@@ -80,14 +80,30 @@ export async function withdraw(
   return { id, state };
 }
 
-/** Pays a withdrawal out from `from` (held, or review on approval); exactly once, whoever calls it. */
-async function payOut(deps: Deps, id: number, from: 'held' | 'review'): Promise<WithdrawalState> {
+/** A payout still "paying" after this was cut off (the process stopped mid-way): an approval may resume it. */
+export const PAYOUT_STALE_MS = 10 * 60_000;
+
+/**
+ * Pays a withdrawal out from `from` (held, or review on approval); exactly once, whoever calls it. A payout cut
+ * off half-way is resumed under the same payout number, which the provider pays once.
+ */
+async function payOut(deps: Deps, id: number, from: 'held' | 'review', now = new Date()): Promise<WithdrawalState> {
   const { db } = deps.database;
+  const stale = new Date(now.getTime() - PAYOUT_STALE_MS).toISOString();
   const claimed = await db
     .updateTable('withdrawals')
-    .set({ state: 'paying' })
+    .set({ state: 'paying', paying_since: now.toISOString() })
     .where('id', '=', id)
-    .where('state', '=', from)
+    .where((eb) =>
+      from === 'review'
+        ? eb.or([
+            eb('state', '=', from),
+            eb.and([eb('state', '=', 'paying'), eb('paying_since', '<', stale)]),
+            // taken for an immediate payout by a process that stopped before paying
+            eb.and([eb('state', '=', 'held'), eb('created_at', '<', stale)]),
+          ])
+        : eb('state', '=', from),
+    )
     .returningAll()
     .executeTakeFirst();
   if (!claimed) {
@@ -108,24 +124,34 @@ async function payOut(deps: Deps, id: number, from: 'held' | 'review'): Promise<
   } catch {
     payoutNo = null;
   }
-  const now = nowIso();
+  const at = nowIso();
   return db.transaction().execute(async (trx) => {
+    // Whoever ends the payout first decides; a payout resumed meanwhile finds it ended and changes nothing.
+    const ended = await trx
+      .updateTable('withdrawals')
+      .set(payoutNo === null ? { state: 'failed', closed_at: at } : { state: 'paid', payout_no: payoutNo, closed_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'paying')
+      .returning('state')
+      .executeTakeFirst();
+    if (!ended) {
+      const row = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+      return row.state;
+    }
     if (payoutNo === null) {
-      await release(trx, payoutRef(id), '提现退回', now);
-      await release(trx, feeRef(id), '提现手续费退回', now);
-      await trx.updateTable('withdrawals').set({ state: 'failed', closed_at: now }).where('id', '=', id).execute();
+      await release(trx, payoutRef(id), '提现退回', at);
+      await release(trx, feeRef(id), '提现手续费退回', at);
       return 'failed';
     }
-    await settle(trx, payoutRef(id), now);
-    await settle(trx, feeRef(id), now);
-    await trx.updateTable('withdrawals').set({ state: 'paid', payout_no: payoutNo, closed_at: now }).where('id', '=', id).execute();
+    await settle(trx, payoutRef(id), at);
+    await settle(trx, feeRef(id), at);
     return 'paid';
   });
 }
 
 /** An operator's approval: pays it out. A second approval (or one racing it) pays nothing more. */
-export async function approveWithdrawal(deps: Deps, id: number): Promise<WithdrawalState> {
-  const state = await payOut(deps, id, 'review');
+export async function approveWithdrawal(deps: Deps, id: number, now = new Date()): Promise<WithdrawalState> {
+  const state = await payOut(deps, id, 'review', now);
   if (state === 'paid') {
     const w = await deps.database.db.selectFrom('withdrawals').select(['user_id', 'amount_fen', 'fee_fen']).where('id', '=', id).executeTakeFirstOrThrow();
     await leaveMessage(deps.database.db, {
@@ -167,12 +193,20 @@ export async function rejectWithdrawal(deps: Deps, id: number, note: string): Pr
   });
 }
 
-export async function pendingWithdrawals(deps: Deps) {
+/** Awaiting review, and payouts cut off half-way (which an approval resumes). */
+export async function pendingWithdrawals(deps: Deps, now = new Date()) {
+  const stale = new Date(now.getTime() - PAYOUT_STALE_MS).toISOString();
   return deps.database.db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'withdrawals.channel', 'withdrawals.account', 'withdrawals.amount_fen', 'withdrawals.fee_fen', 'withdrawals.created_at', 'users.mobile'])
-    .where('withdrawals.state', '=', 'review')
+    .select(['withdrawals.id', 'withdrawals.state', 'withdrawals.channel', 'withdrawals.account', 'withdrawals.amount_fen', 'withdrawals.fee_fen', 'withdrawals.created_at', 'users.mobile'])
+    .where((eb) =>
+      eb.or([
+        eb('withdrawals.state', '=', 'review'),
+        eb.and([eb('withdrawals.state', '=', 'paying'), eb('withdrawals.paying_since', '<', stale)]),
+        eb.and([eb('withdrawals.state', '=', 'held'), eb('withdrawals.created_at', '<', stale)]),
+      ]),
+    )
     .orderBy('withdrawals.id')
     .execute();
 }

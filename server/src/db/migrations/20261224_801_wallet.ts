@@ -46,6 +46,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('day', 'varchar(10)', (c) => c.notNull())
     .addColumn('note', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('payout_no', 'varchar(64)')
+    /** When a payout was last started: one left paying much longer was cut off, and may be resumed. */
+    .addColumn('paying_since', 'varchar(32)')
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .addColumn('closed_at', 'varchar(32)')
     .addCheckConstraint('withdrawals_amount_positive', sql`amount_fen > 0`)
