@@ -154,6 +154,19 @@ describe(`the reconciler (${dbLabel})`, () => {
   });
 });
 
+describe(`a payment that comes in late (${dbLabel})`, () => {
+  test('should still be credited, once, after the order was closed as abandoned', async () => {
+    const p = await person(s.database);
+    const orderNo = String((await recharge(p, 4, 2)).data!.orderNo);
+    await reconcile(s.deps, { now: new Date(Date.now() + 31 * 60_000), minAgeMs: 0 });
+    expect((await s.database.db.selectFrom('payment_orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe('closed');
+    // the person had paid in the provider's app just before the close reached it
+    const n = alipayNotification(aliKeys, { orderNo, tradeNo: 'LATE1', amountFen: 400, state: 'paid' });
+    expect((await Promise.all([s.notify('/pay/notify/alipay', n), s.notify('/pay/notify/alipay', n)])).map((r) => r.body)).toEqual(['success', 'success']);
+    expect(await balanceOf(s.database, p.id)).toBe(400);
+  });
+});
+
 describe(`the sandbox cashier (${dbLabel})`, () => {
   test('should show the order with its script as a file, and pay it once', async () => {
     const p = await person(s.database);
