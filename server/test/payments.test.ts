@@ -172,7 +172,7 @@ describe(`the sandbox cashier (${dbLabel})`, () => {
     const p = await person(s.database);
     const r = await recharge(p, 12, 2);
     const order = String(r.data!.payPath);
-    const q = new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://app.test', returnUrl: 'http://evil.test/' });
+    const q = new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://localhost', returnUrl: 'http://evil.test/' });
     const page = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?${q}` });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('￥12.00');
@@ -181,6 +181,10 @@ describe(`the sandbox cashier (${dbLabel})`, () => {
     expect(page.body).not.toMatch(/<script>/);
     // Only a way back to the app that opened it.
     expect(page.body).toContain('data-return-url=""');
+    expect(page.body).toContain('data-return-origin="http://localhost"');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const elsewhere = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?${new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://evil.test' })}` });
+    expect(elsewhere.body).toContain('data-return-origin=""');
     expect((await s.app.inject({ method: 'GET', url: '/web/sandbox/cashier.js' })).headers['content-type']).toContain('javascript');
     const bad = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?provider=alipay&order=${encodeURIComponent(order.replace('12.00', '0.01'))}` });
     expect(bad.statusCode).toBe(400);

@@ -9,6 +9,7 @@ import { providersOf } from '../providers/index';
 import type { PayProviderName } from '../providers/payment/index';
 import { handleNotification, NOTIFY_PATH } from '../services/payments';
 import { SERVER_ROOT } from '../settings';
+import { appOrigins } from './app-origins';
 import { html, page } from './html';
 
 const PROVIDERS: PayProviderName[] = ['wxpay', 'alipay'];
@@ -17,10 +18,12 @@ export const CASHIER_PATH = '/web/sandbox/cashier';
 
 const one = (v: unknown): string => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '');
 
-function originOf(text: string): string {
+/** An origin exactly ("https://host:port") that the app is served from, or ''. */
+function appOriginOf(text: string, allowed: Set<string>): string {
   try {
     const u = new URL(text);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === text.replace(/\/$/, '') ? u.origin : '';
+    const exact = (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === text.replace(/\/$/, '');
+    return exact && allowed.has(u.origin) ? u.origin : '';
   } catch {
     return '';
   }
@@ -44,8 +47,21 @@ const asset = (name: string) => {
   return text;
 };
 
+/** The cashier's own policy: its script and style files, its one call home, nothing else. */
+const CASHIER_POLICY = [
+  `default-src 'none'`,
+  `script-src 'self'`,
+  `style-src 'self' 'unsafe-inline'`,
+  `connect-src 'self'`,
+  `img-src 'self' data:`,
+  `form-action 'none'`,
+  `base-uri 'none'`,
+  `frame-ancestors 'none'`,
+].join('; ');
+
 const sendPage = (reply: FastifyReply, title: string, body: ReturnType<typeof html>, status = 200) =>
   reply
+    .header('content-security-policy', CASHIER_POLICY)
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
@@ -89,7 +105,8 @@ export function registerPayments(app: FastifyInstance, deps: Deps) {
     if (!sb) return reply.callNotFound();
     const provider = one(req.query.provider) as PayProviderName;
     const order = one(req.query.order).slice(0, 4000);
-    const returnOrigin = originOf(one(req.query.returnOrigin));
+    // Only back to the app: the page tells its opener that an order was paid.
+    const returnOrigin = appOriginOf(one(req.query.returnOrigin), appOrigins(deps, req));
     const returnUrl = returnUrlOf(one(req.query.returnUrl), returnOrigin);
     const trade = PROVIDERS.includes(provider) ? await sb.cashier.find(provider, order) : null;
     if (!trade) return sendPage(reply, '收银台', html`<h1>收银台</h1><p>订单无效或签名不正确，无法支付。</p>`, 400);
