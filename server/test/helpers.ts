@@ -118,14 +118,17 @@ function watchSerialisation(app: FastifyInstance): void {
 
 /**
  * Kysely's migrator looks at the tables of every schema before it takes its lock; when another test file
- * drops its schema at that moment, PostgreSQL reports that schema missing. Only then, try again.
+ * drops its schema at that moment, PostgreSQL reports that schema, or one of its tables, missing. Only then,
+ * try again.
  */
 async function migrateWhileOthersClose(database: Database): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateToLatest(database);
     } catch (err) {
-      const otherSchemaGone = /schema "t_[0-9a-f]{12}" does not exist/.test(String(err)) && !String(err).includes(`"${database.schema}"`);
+      const text = String(err);
+      const gone = /schema "t_[0-9a-f]{12}" does not exist/.exec(text) ?? /relation "(t_[0-9a-f]{12})\.\w+" does not exist/.exec(text);
+      const otherSchemaGone = !!gone && !text.includes(`"${database.schema}"`) && !text.includes(`"${database.schema}.`);
       if (!otherSchemaGone || attempt >= 5) throw err;
     }
   }
