@@ -13,9 +13,9 @@ export interface Session {
   userInfo: Record<string, unknown>;
 }
 
-/** GET without a body, POST JSON with one; always the envelope with HTTP 200. */
-export async function call<T>(request: APIRequestContext, path: string, body?: unknown, token = ''): Promise<Envelope<T>> {
-  const headers = { 'X-quillmore-Token': token };
+/** GET without a body, POST JSON with one; always the envelope with HTTP 200. `from` is the client address to claim. */
+export async function call<T>(request: APIRequestContext, path: string, body?: unknown, token = '', from = ''): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'X-quillmore-Token': token, ...(from ? { 'X-Forwarded-For': from } : {}) };
   const reply = body === undefined ? await request.get(`app/${path}`, { headers }) : await request.post(`app/${path}`, { data: body, headers });
   expect(reply.status()).toBe(200);
   return (await reply.json()) as Envelope<T>;
@@ -36,8 +36,10 @@ export async function textedCode(request: APIRequestContext, mobile: string): Pr
 
 /** Signs in with a texted code; the first sign-in of a number creates its account. */
 export async function signIn(request: APIRequestContext, mobile: string): Promise<Session> {
-  expect((await call(request, 'auth/regCaptcha', { mobile, notifyType: 'CAPTCHA' })).errno).toBe(0);
-  const login = await call<Session>(request, 'auth/loginByPhoneCode', { mobile, code: await textedCode(request, mobile) });
+  // each number from an address of its own: the run's sign-ins would otherwise share one address's limit
+  const from = `10.${Number(mobile.slice(-6, -4))}.${Number(mobile.slice(-4, -2))}.${Number(mobile.slice(-2))}`;
+  expect((await call(request, 'auth/regCaptcha', { mobile, notifyType: 'CAPTCHA' }, '', from)).errno).toBe(0);
+  const login = await call<Session>(request, 'auth/loginByPhoneCode', { mobile, code: await textedCode(request, mobile) }, '', from);
   expect(login.errno).toBe(0);
   return login.data;
 }

@@ -32,6 +32,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       OPEN_WX: '1',
       OPEN_TEAM: '1',
       REVIEW: 'auto',
+      // The steps journeys take over the API say whose they are (X-Forwarded-For, see api.ts), so the
+      // per-address limits of texted codes count each journey's number rather than the whole run's.
+      TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
       ...extraEnv,
     },
