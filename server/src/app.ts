@@ -24,6 +24,7 @@ import { sharedRateLimitStore } from './services/attempts';
 import { configureHashing } from './services/hashing';
 import { DATABASE_AWAY_MESSAGE, isDatabaseUnavailable } from './db/unavailable';
 import { registerHealth } from './web/health';
+import { readCounterOf } from './services/read-counter';
 
 export interface BuildOptions {
   /** Replaces the route modules (tests register extra ones). */
@@ -276,5 +277,9 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   registerSandbox(app, deps);
   registerMapSandbox(app, deps);
   await registerAppHost(app, deps);
+  // Readings wait in memory for a batch; closing writes what is left.
+  app.addHook('onClose', async () => {
+    await readCounterOf(deps.database).close();
+  });
   return app;
 }

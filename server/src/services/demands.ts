@@ -1,6 +1,6 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { Errno, type Demand, type Paged, MESSAGES, DEMAND_STATE } from '@vornel/contract';
+import { Errno, type Demand, type Paged } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -8,7 +8,9 @@ import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
-import { currentFeeRule, feeFor } from './fees';
+import { currentFeeRule, FEE_RULE_KEY, feeFor, parseFeeRule, type FeeRule } from './fees';
+import { readCounterOf, userReader } from './read-counter';
+import { LISTED } from './share';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -88,9 +90,40 @@ export function budgetRange(amounts: string): { aboveFen: number | null; atLeast
 /** Words of a keyword: whitespace separates terms that must all appear. */
 export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(/\s+/).filter(Boolean).slice(0, 5);
 
+/** How far past the asked page a search counts before it calls the total "at least this many". */
+export const COUNT_AHEAD_PAGES = 20;
+
+interface OrderKey {
+  id: number;
+  is_top: number;
+  created_at: string;
+}
+
+const byFeedOrder = (a: OrderKey, b: OrderKey): number =>
+  b.is_top - a.is_top || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || b.id - a.id;
+
+const WORD = /^[\p{L}\p{N}]+$/u;
+
+/** Plain-text substring match of one term in any of the searched texts (LIKE with its wildcards escaped). */
+function likeTerm(term: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(term)}%`;
+  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\' or demands.skills like ${pattern} escape '\\')`;
+}
+
+/** PostgreSQL: pg_trgm serves three characters and more; the character-pair index the shorter ones. */
+function pgTerm(term: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(term)}%`;
+  const text = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
+  if ([...term].length >= 3) return sql<SqlBool>`${text} ilike ${pattern} escape '\\'`;
+  return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${text} ilike ${pattern} escape '\\')`;
+}
+
+/** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
+const phrase = (t: string): string => `"${t.replace(/"/g, '""')}"`;
+
 export async function searchDemands(
   deps: Deps,
-  filter: DemandFilter,
+  filter: DemandFilter & { anchor?: string },
   page: number,
   limit: number,
 ): Promise<Paged<Demand>> {
@@ -102,65 +135,125 @@ export async function searchDemands(
   const typeId = (filter.typeId ?? '').trim();
   // Ids are 32-bit; PostgreSQL refuses to compare an integer column with anything larger.
   if (typeId && Number(typeId) > 2147483647) fail('参数 typeId 超出范围', Errno.INVALID_INPUT);
+  const sentAnchor = (filter.anchor ?? '').trim();
+  if (sentAnchor && Number(sentAnchor) > 2147483647) fail('参数 anchor 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
-  if (area && area !== '全国') {
-    const a = likeEscape(area);
-    // Province or city part of "province-city[-district]"; whole-country demands show everywhere.
-    q = q.where((eb) =>
-      eb.or([
-        eb('demands.area', '=', WHOLE_COUNTRY),
-        sql<SqlBool>`demands.area like ${`${a}-%`} escape '\\'`,
-        sql<SqlBool>`demands.area like ${`%-${a}-%`} escape '\\'`,
-        // "province-city" as the posting form sends it when no district is known
-        sql<SqlBool>`(demands.area like ${`%-${a}`} escape '\\' and demands.area not like '%-%-%')`,
-      ]),
-    );
-  }
-  if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
-  if (range) {
-    q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
-    if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
-  }
-  for (const term of terms) q = q.where(textMatch(dialect, term));
+  const newest = await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const anchor = sentAnchor ? Number(sentAnchor) : Number(newest?.n ?? 0);
+  const offset = (page - 1) * limit;
+  // Order keys up to this many: the page itself and a bounded look ahead for the total.
+  const need = offset + limit * COUNT_AHEAD_PAGES + 1;
 
-  const countRow = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(countRow.n);
-  const rows = await q
-    .selectAll('demands')
-    .orderBy('demands.is_top', 'desc')
-    .orderBy('demands.created_at', 'desc')
-    .orderBy('demands.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const pictures = await picturesOf(deps, rows.map((r) => r.id));
-  const posters = await postersOf(db, rows.map((r) => r.user_id));
-  const list = rows.map((r) => {
-    const poster = posters.get(r.user_id);
-    return {
-      ...baseView(r, pictures.get(r.id) ?? []),
-      ...(poster ? { user: { nickname: poster.nickname, userLevel: poster.user_level, avatar: absoluteUrl(deps, poster.avatar) } } : {}),
-    };
-  });
-  return { list, page, pages: Math.ceil(total / limit), total };
+  // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
+  // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
+  let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
+  let ftsQuery = '';
+  let inPlace: string[] = terms;
+  if (dialect === 'sqlite' && terms.length) {
+    const long = terms.filter((t) => [...t].length >= 3);
+    const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
+    if (long.length) {
+      ftsTable = 'demands_fts';
+      ftsQuery = long.map(phrase).join(' AND ');
+      inPlace = terms.filter((t) => !long.includes(t));
+    } else if (shortWords.length) {
+      ftsTable = 'demands_chars';
+      ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
+      inPlace = terms.filter((t) => !shortWords.includes(t));
+    }
+  }
+  const termMatch = (t: string) => (dialect === 'postgres' ? pgTerm(t) : likeTerm(t));
+
+  // The area as disjoint parts, each served by its own index in the feed's order.
+  type Part = (q: ReturnType<typeof listed>) => ReturnType<typeof listed>;
+  const parts: Part[] =
+    !area || area === '全国'
+      ? [(q) => q]
+      : [
+          (q) => q.where('demands.city', '=', area),
+          (q) => q.where('demands.province', '=', area).where('demands.city', '<>', area),
+          // Whole-country demands show under every area.
+          (q) => q.where('demands.province', '=', '全国').where('demands.area', '=', WHOLE_COUNTRY),
+        ];
+  function listed() {
+    let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
+    if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
+    if (range) {
+      q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
+      if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
+    }
+    if (sentAnchor) q = q.where('demands.id', '<=', anchor);
+    return q;
+  }
+  const inPlaceKeys = async (pinnedOnly: boolean, matchTerms: string[]): Promise<OrderKey[]> => {
+    const lists = await Promise.all(
+      parts.map((part) => {
+        let q = part(listed());
+        if (pinnedOnly) q = q.where('demands.is_top', '=', 1);
+        for (const t of matchTerms) q = q.where(termMatch(t));
+        return q
+          .select(['demands.id', 'demands.is_top', 'demands.created_at'])
+          .orderBy('demands.is_top', 'desc')
+          .orderBy('demands.created_at', 'desc')
+          .orderBy('demands.id', 'desc')
+          .limit(need)
+          .execute();
+      }),
+    );
+    return lists.flat().sort(byFeedOrder).slice(0, need);
+  };
+
+  let keys: number[];
+  if (ftsTable) {
+    const pinned = await inPlaceKeys(true, terms);
+    let q = listed()
+      .innerJoin(sql.raw<{ rowid: number }>(ftsTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+      // An FTS5 table's hidden column of its own name takes the query.
+      .where(sql<SqlBool>`${sql.ref(`f.${ftsTable}`)} match ${ftsQuery}`)
+      .where('demands.is_top', '=', 0);
+    if (area && area !== '全国') {
+      q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.area', '=', WHOLE_COUNTRY)]));
+    }
+    if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
+    for (const t of inPlace) q = q.where(likeTerm(t));
+    const rest = await q.select('demands.id').orderBy(sql`f.rowid`, 'desc').limit(Math.max(0, need - pinned.length)).execute();
+    keys = [...pinned.map((k) => k.id), ...rest.map((r) => r.id)];
+  } else {
+    keys = (await inPlaceKeys(false, inPlace)).map((k) => k.id);
+  }
+
+  const total = Math.min(keys.length, need - 1);
+  const pageIds = keys.slice(offset, offset + limit);
+  const rows = await rowsWithPosters(db, pageIds);
+  const pictures = await picturesOf(deps, pageIds);
+  const list = rows.map((r) => ({
+    ...baseView(r, pictures.get(r.id) ?? []),
+    ...(r.poster_id !== null
+      ? { user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') } }
+      : {}),
+  }));
+  return { list, page, pages: Math.ceil(total / limit), total, anchor };
 }
 
-/**
- * Substring match in title or description. SQLite: the trigram index from three characters (it cannot
- * see shorter terms), LIKE below. PostgreSQL: ILIKE, which the pg_trgm index serves.
- */
-function textMatch(dialect: 'sqlite' | 'postgres', term: string): Expression<SqlBool> {
-  const pattern = `%${likeEscape(term)}%`;
-  if (dialect === 'postgres') {
-    return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
-  }
-  if ([...term].length >= 3) {
-    const phrase = `"${term.replace(/"/g, '""')}"`;
-    return sql<SqlBool>`demands.id in (select rowid from demands_fts where demands_fts match ${phrase})`;
-  }
-  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
+/** Demands by id, in the order given, each with its poster's public fields in the same query. */
+async function rowsWithPosters(db: DB, ids: number[]) {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom('demands')
+    .leftJoin('users', 'users.id', 'demands.user_id')
+    .selectAll('demands')
+    .select([
+      'users.id as poster_id',
+      'users.nickname as poster_nickname',
+      'users.user_level as poster_level',
+      'users.avatar as poster_avatar',
+      'users.mobile as poster_mobile',
+    ])
+    .where('demands.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
 }
 
 export async function postersOf(db: DB, ids: number[]) {
@@ -207,58 +300,84 @@ export async function deliveryFee(deps: Deps, demand: DemandRow): Promise<number
   return feeFor(await currentFeeRule(deps.database.db, deps.settings.deliveryFee), demand.amount_fen);
 }
 
-
-/**
- * A listed demand is open to all. One that is not (in review, taken down) stays open to those with a stake
- * in it: its poster, providers who delivered on it and readers who reported it.
- */
-async function visibleDemand(db: DB, id: number, viewer: UserRow | null): Promise<{ row: DemandRow; delivered: boolean }> {
-  const row = await demandRow(db, id);
-  if (!row) return notFound(MESSAGES.DEMAND_GONE);
-  const delivered = viewer ? await hasDelivered(db, id, viewer.id) : false;
-  if (row.enable !== DEMAND_STATE.LISTED) {
-    const own = viewer?.id === row.user_id;
-    const reported = viewer ? await hasActiveReport(db, id, viewer.id) : false;
-    if (!own && !delivered && !reported) notFound(MESSAGES.DEMAND_GONE);
+/** Parsed fee rules by their stored text, so the read path parses one only when an operator changes it. */
+const parsedFeeRules = new Map<string, FeeRule | null>();
+function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
+  if (text === null) return startUp;
+  let rule = parsedFeeRules.get(text);
+  if (rule === undefined) {
+    rule = parseFeeRule(text);
+    if (parsedFeeRules.size > 100) parsedFeeRules.clear();
+    parsedFeeRules.set(text, rule);
   }
-  return { row, delivered };
+  // A mistyped row keeps the start-up rule, as when paying.
+  return rule ?? startUp;
 }
 
-/** demand/getDemandById: counts the reading and keeps it in the reader's history (not the poster's own). */
-export async function readDemand(deps: Deps, id: number, viewer: UserRow | null): Promise<Demand> {
+const GONE = '需求不存在或已下架';
+
+const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
+
+/**
+ * demand/getDemandById: one query for the demand, its poster and what the reader has to do with it. A
+ * listed demand is open to all; one that is not (in review, taken down) stays open to those with a stake in
+ * it: its poster, providers who delivered on it and readers who reported it. The reading is counted (not the
+ * poster's own) and kept in the reader's history through the batched counter, so a read writes nothing.
+ */
+export async function readDemand(deps: Deps, id: number, viewer: UserRow | null, guest = ''): Promise<Demand> {
   const { db } = deps.database;
-  const { row, delivered } = await visibleDemand(db, id, viewer);
-  const own = viewer?.id === row.user_id;
-  let readNums = row.read_nums;
-  if (!own) {
-    await db.updateTable('demands').set((eb) => ({ read_nums: eb('read_nums', '+', 1) })).where('id', '=', id).execute();
-    readNums += 1;
-    if (viewer) {
-      const now = nowIso();
-      await db
-        .insertInto('read_records')
-        .values({ user_id: viewer.id, demand_id: id, read_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet({ read_at: now }))
-        .execute();
-    }
+  const viewerId = viewer?.id ?? 0;
+  const row = await db
+    .selectFrom('demands')
+    .leftJoin('users', 'users.id', 'demands.user_id')
+    .selectAll('demands')
+    .select(['users.nickname as poster_nickname', 'users.user_level as poster_level', 'users.avatar as poster_avatar', 'users.mobile as poster_mobile'])
+    .select((eb) => [
+      // The operator's fee rule rides along: always the one in force, at no extra round trip.
+      eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
+      eb
+        .exists(eb.selectFrom('demand_deliveries').select('demand_deliveries.id').whereRef('demand_deliveries.demand_id', '=', 'demands.id').where('demand_deliveries.user_id', '=', viewerId))
+        .as('delivered'),
+      eb
+        .exists(
+          eb
+            .selectFrom('demand_reports')
+            .select('demand_reports.id')
+            .whereRef('demand_reports.demand_id', '=', 'demands.id')
+            .where('demand_reports.user_id', '=', viewerId)
+            .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
+        )
+        .as('reported'),
+      eb
+        .exists(eb.selectFrom('demand_favourites').select('demand_favourites.demand_id').whereRef('demand_favourites.demand_id', '=', 'demands.id').where('demand_favourites.user_id', '=', viewerId))
+        .as('favourite'),
+    ])
+    .where('demands.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return notFound(GONE);
+  const own = viewer !== null && viewer.id === row.user_id;
+  const delivered = viewer !== null && truthy(row.delivered);
+  const isReport = viewer !== null && truthy(row.reported);
+  if (row.enable !== LISTED && !own && !delivered && !isReport) notFound(GONE);
+
+  const counter = readCounterOf(deps.database);
+  let readNums = row.read_nums + counter.waiting(id);
+  if (!own && (viewer || guest)) {
+    readNums = row.read_nums + counter.note(id, viewer ? userReader(viewer.id) : guest, viewer?.id ?? null);
   }
-  const [focus, isReport] = viewer
-    ? await Promise.all([isFavourite(db, id, viewer.id), hasActiveReport(db, id, viewer.id)])
-    : [false, false];
-  const poster = (await postersOf(db, [row.user_id])).get(row.user_id);
   const pictures = (await picturesOf(deps, [id])).get(id) ?? [];
-  const fee = await deliveryFee(deps, row);
+  const fee = feeFor(feeRuleOf(row.fee_rule ?? null, deps.settings.deliveryFee), row.amount_fen);
   return {
     ...baseView(row, pictures),
     readNums,
-    focus,
+    focus: viewer !== null && truthy(row.favourite),
     isReport,
     user: {
-      nickname: poster?.nickname ?? '',
-      userLevel: poster?.user_level ?? 0,
-      avatar: poster ? absoluteUrl(deps, poster.avatar) : '',
+      nickname: row.poster_nickname ?? '',
+      userLevel: row.poster_level ?? 0,
+      avatar: row.poster_avatar ? absoluteUrl(deps, row.poster_avatar) : '',
       // The number in full only to the poster and to providers who paid for it.
-      mobile: own || delivered ? (poster?.mobile ?? '') : maskMobile(poster?.mobile),
+      mobile: own || delivered ? (row.poster_mobile ?? '') : maskMobile(row.poster_mobile),
       bidDemandPrice: yuan(fee),
     },
   };
@@ -279,7 +398,7 @@ async function isFavourite(db: DB, demandId: number, userId: number): Promise<bo
 /** Adds (remove false) or removes a favourite; keepNums follows only real changes, so repeats are harmless. */
 export async function setFavourite(db: DB, demandId: number, user: UserRow, remove: boolean): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(MESSAGES.DEMAND_GONE);
+  if (!row) return notFound(GONE);
   if (row.user_id === user.id) fail('不能收藏自己的需求', Errno.OWN_DEMAND);
   await db.transaction().execute(async (trx) => {
     if (remove) {
@@ -299,7 +418,7 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
       return;
     }
     // Anyone may drop a favourite of a demand since taken down; adding one needs it listed.
-    if (row.enable !== DEMAND_STATE.LISTED) notFound(MESSAGES.DEMAND_GONE);
+    if (row.enable !== LISTED) notFound(GONE);
     const added = await trx
       .insertInto('demand_favourites')
       .values({ user_id: user.id, demand_id: demandId, created_at: nowIso() })
@@ -324,7 +443,7 @@ export async function reportDemand(
   content: string,
 ): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(MESSAGES.DEMAND_GONE);
+  if (!row) return notFound(GONE);
   if (row.user_id === user.id) fail('不能举报自己的需求', Errno.OWN_DEMAND);
   const now = nowIso();
   if (withdraw) {
@@ -338,8 +457,8 @@ export async function reportDemand(
     return;
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
-  if (row.enable !== DEMAND_STATE.LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
-    notFound(MESSAGES.DEMAND_GONE);
+  if (row.enable !== LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
+    notFound(GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);
   if (!content.trim()) fail('请填写举报原因', Errno.INVALID_INPUT);
