@@ -104,22 +104,27 @@ const byFeedOrder = (a: OrderKey, b: OrderKey): number =>
 
 const WORD = /^[\p{L}\p{N}]+$/u;
 
+/** Skills are kept as JSON text: a term holding its syntax would find every list, so such a term skips them. */
+const inSkills = (term: string): boolean => !/["\\,[\]]/.test(term);
+
 /** Plain-text substring match of one term in any of the searched texts (LIKE with its wildcards escaped). */
 function likeTerm(term: string): Expression<SqlBool> {
   const pattern = `%${likeEscape(term)}%`;
-  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\' or demands.skills like ${pattern} escape '\\')`;
+  const skills = inSkills(term) ? sql` or demands.skills like ${pattern} escape '\\'` : sql``;
+  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\'${skills})`;
 }
 
 /** PostgreSQL: pg_trgm serves three characters and more; the character-pair index the shorter ones. */
 function pgTerm(term: string): Expression<SqlBool> {
   const pattern = `%${likeEscape(term)}%`;
-  const text = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
-  if ([...term].length >= 3) return sql<SqlBool>`${text} ilike ${pattern} escape '\\'`;
-  return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${text} ilike ${pattern} escape '\\')`;
+  const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
+  if (!inSkills(term)) return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
+  if ([...term].length >= 3) return sql<SqlBool>`${all} ilike ${pattern} escape '\\'`;
+  return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${all} ilike ${pattern} escape '\\')`;
 }
 
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
-const phrase = (t: string): string => `"${t.replace(/"/g, '""')}"`;
+const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
 
 export async function searchDemands(
   deps: Deps,
@@ -384,16 +389,6 @@ export async function readDemand(deps: Deps, id: number, viewer: UserRow | null,
 }
 
 // ---- favourites ----
-
-async function isFavourite(db: DB, demandId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('demand_favourites')
-    .select('demand_id')
-    .where('demand_id', '=', demandId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return !!row;
-}
 
 /** Adds (remove false) or removes a favourite; keepNums follows only real changes, so repeats are harmless. */
 export async function setFavourite(db: DB, demandId: number, user: UserRow, remove: boolean): Promise<void> {
