@@ -1,5 +1,7 @@
 // buildApp: the whole HTTP surface on one Fastify instance. It never listens; main.ts and the tests do that.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -230,6 +232,14 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (String(body).trim() === '') return done(null, {});
     jsonParser(req, String(body), done);
+  });
+
+  // Replies over 1 KB (feed pages, demand records) go compressed; brotli at a low level costs little CPU.
+  // Files the build already compressed are sent as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -215,7 +215,7 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
       const r = await t.call<Paged<Demand>>('common/searchDemands', { keyWord, limit: 50 });
       expect(r.errno, keyWord).toBe(0);
       for (const row of r.data.list) {
-        const text = `${row.title} ${row.descr} ${row.skills.join(' ')}`.toLowerCase();
+        const text = `${row.title} ${row.descr} ${(row.skills ?? []).join(' ')}`.toLowerCase();
         for (const term of keyWord.trim().split(/\s+/)) expect(text, keyWord).toContain(term.toLowerCase());
       }
     }
