@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person } from './market-fixtures';
+import { COUNT_AHEAD_PAGES } from '../src/services/demands';
 
 let s: TestServer;
 const ids: Record<string, number> = {};
@@ -198,15 +199,15 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
 
   test('should bound the count and still offer the next page', async () => {
     const area = '西藏自治区-拉萨市-城关区';
-    const values = Array.from({ length: 260 }, (_, i) => i);
+    const values = Array.from({ length: 100 }, (_, i) => i);
     for (const i of values) await demand(t.database, posterId, { title: `拉萨包车${i}`, area });
     const r = await find({ area: '拉萨市', limit: 10 });
-    expect(r.total).toBe(200);
-    expect(r.pages).toBe(20);
-    const deep = await find({ area: '拉萨市', limit: 10, page: 20 });
+    expect(r.total).toBe(10 * COUNT_AHEAD_PAGES);
+    expect(r.pages).toBe(COUNT_AHEAD_PAGES);
+    const deep = await find({ area: '拉萨市', limit: 10, page: COUNT_AHEAD_PAGES });
     expect(deep.list).toHaveLength(10);
-    expect(deep.pages).toBeGreaterThan(20);
-    expect((await find({ area: '拉萨市', limit: 10, page: 26 })).list.map((d) => d.title)).toEqual(['拉萨包车9', '拉萨包车8', '拉萨包车7', '拉萨包车6', '拉萨包车5', '拉萨包车4', '拉萨包车3', '拉萨包车2', '拉萨包车1', '拉萨包车0']);
+    expect(deep.pages).toBeGreaterThan(COUNT_AHEAD_PAGES);
+    expect((await find({ area: '拉萨市', limit: 10, page: 10 })).list.map((d) => d.title)).toEqual(['拉萨包车9', '拉萨包车8', '拉萨包车7', '拉萨包车6', '拉萨包车5', '拉萨包车4', '拉萨包车3', '拉萨包车2', '拉萨包车1', '拉萨包车0']);
   });
 
   test('should take a keyword as text, never as SQL or an index query', async () => {

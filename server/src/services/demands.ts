@@ -91,7 +91,7 @@ export function budgetRange(amounts: string): { aboveFen: number | null; atLeast
 export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(/\s+/).filter(Boolean).slice(0, 5);
 
 /** How far past the asked page a search counts before it calls the total "at least this many". */
-export const COUNT_AHEAD_PAGES = 20;
+export const COUNT_AHEAD_PAGES = 5;
 
 interface OrderKey {
   id: number;
