@@ -1,5 +1,33 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Vant's icon style carries its font inline (33 KB of base64 in the entry's style sheet, parsed before the
+ * first screen draws) and falls back to a font on a foreign host. Take the font out as a file of its own: the
+ * build hashes it and it is cached for good, fetched only when an icon shows.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code);
+      if (!m) return null;
+      const dir = join(here, 'node_modules', '.cache', 'icon-font');
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, 'vant-icon.woff2');
+      writeFileSync(file, Buffer.from(m[1], 'base64'));
+      const url = relative(dirname(id), file).split('\\').join('/');
+      return { code: code.replace(m[0], `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
 
 /**
  * The home screen is a chunk of its own that the entry imports only once it runs: name it (and its style
@@ -44,7 +72,7 @@ function ownIconFont(): Plugin {
 // Served at the origin's root by the back end; each screen is its own chunk (dynamic imports in App.ts).
 export default defineConfig({
   base: '/',
-  plugins: [ownIconFont(), vue(), preloadHome()],
+  plugins: [ownIconFont(), vue(), iconFontAsFile(), preloadHome()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

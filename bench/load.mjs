@@ -24,8 +24,14 @@ const { migrateToLatest } = await import(pathToFileURL(join(root, 'server/src/db
 const { areaList } = (await import('@vant/area-data')).default ?? (await import('@vant/area-data'));
 
 // A small fast generator, seeded, so two fills are alike.
+// mulberry32: small, fast and evenly spread (a plain LCG in doubles falls into short cycles).
 let seed = 20261224;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rnd = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = (list) => list[Math.floor(rnd() * list.length)];
 
 const provinces = areaList.province_list;
@@ -202,11 +208,14 @@ if (database.dialect === 'sqlite') {
     if ((i / 10_000) % 20 === 19) log(`${i + 10_000} demands`);
   }
   log(`${total} demands written; building the indexes`);
-  await sql`set maintenance_work_mem = '512MB'`.execute(db);
-  for (const x of defs) {
-    await sql.raw(x.indexdef).execute(db);
-    log(`${x.indexname} built`);
-  }
+  await db.connection().execute(async (c) => {
+    await sql`set maintenance_work_mem = '1GB'`.execute(c);
+    await sql`set max_parallel_maintenance_workers = 4`.execute(c);
+    for (const x of defs) {
+      await sql.raw(x.indexdef).execute(c);
+      log(`${x.indexname} built`);
+    }
+  });
   await sql`analyze demands`.execute(db);
 }
 await database.close();

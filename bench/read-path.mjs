@@ -35,8 +35,14 @@ const cities = (await db.selectFrom('demands').select('city').distinct().where('
   .filter((c) => c && c !== '全国');
 await database.close();
 
+// mulberry32: small, fast and evenly spread (a plain LCG in doubles falls into short cycles).
 let seed = 7;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rnd = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
 const pick = (l) => l[Math.floor(rnd() * l.length)];
 const BUDGETS = ['0-100', '100-500', '500-2000', '2000-10000', '10000-'];
 const LONG = ['空调维修', '保洁', '搬家', '防水', '设计', '辅导', '监控安装', '代理记账', '婚礼跟拍', '果树修剪', '不制冷', '油烟机', '需要开发票', '钢琴陪练'];

@@ -202,8 +202,9 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     const values = Array.from({ length: 100 }, (_, i) => i);
     for (const i of values) await demand(t.database, posterId, { title: `拉萨包车${i}`, area });
     const r = await find({ area: '拉萨市', limit: 10 });
-    expect(r.total).toBe(10 * COUNT_AHEAD_PAGES);
-    expect(r.pages).toBe(COUNT_AHEAD_PAGES);
+    // At least one more than the look ahead: the client knows a page follows.
+    expect(r.total).toBe(10 * COUNT_AHEAD_PAGES + 1);
+    expect(r.pages).toBe(COUNT_AHEAD_PAGES + 1);
     const deep = await find({ area: '拉萨市', limit: 10, page: COUNT_AHEAD_PAGES });
     expect(deep.list).toHaveLength(10);
     expect(deep.pages).toBeGreaterThan(COUNT_AHEAD_PAGES);

@@ -93,15 +93,6 @@ export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(
 /** How far past the asked page a search counts before it calls the total "at least this many". */
 export const COUNT_AHEAD_PAGES = 5;
 
-interface OrderKey {
-  id: number;
-  is_top: number;
-  created_at: string;
-}
-
-const byFeedOrder = (a: OrderKey, b: OrderKey): number =>
-  b.is_top - a.is_top || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || b.id - a.id;
-
 const WORD = /^[\p{L}\p{N}]+$/u;
 
 /** Skills are kept as JSON text: a term holding its syntax would find every list, so such a term skips them. */
@@ -147,8 +138,8 @@ export async function searchDemands(
   const newest = await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
   const anchor = sentAnchor ? Number(sentAnchor) : Number(newest?.n ?? 0);
   const offset = (page - 1) * limit;
-  // Order keys up to this many: the page itself and a bounded look ahead for the total.
-  const need = offset + limit * COUNT_AHEAD_PAGES + 1;
+  // The page and a bounded look ahead past it, for the total.
+  const span = limit * COUNT_AHEAD_PAGES + 1;
 
   // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
   // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
@@ -179,7 +170,7 @@ export async function searchDemands(
           (q) => q.where('demands.city', '=', area),
           (q) => q.where('demands.province', '=', area).where('demands.city', '<>', area),
           // Whole-country demands show under every area.
-          (q) => q.where('demands.province', '=', '全国').where('demands.area', '=', WHOLE_COUNTRY),
+          (q) => q.where('demands.province', '=', '全国'),
         ];
   function listed() {
     let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
@@ -191,45 +182,60 @@ export async function searchDemands(
     if (sentAnchor) q = q.where('demands.id', '<=', anchor);
     return q;
   }
-  const inPlaceKeys = async (pinnedOnly: boolean, matchTerms: string[]): Promise<OrderKey[]> => {
-    const lists = await Promise.all(
-      parts.map((part) => {
-        let q = part(listed());
-        if (pinnedOnly) q = q.where('demands.is_top', '=', 1);
-        for (const t of matchTerms) q = q.where(termMatch(t));
-        return q
-          .select(['demands.id', 'demands.is_top', 'demands.created_at'])
-          .orderBy('demands.is_top', 'desc')
-          .orderBy('demands.created_at', 'desc')
-          .orderBy('demands.id', 'desc')
-          .limit(need)
-          .execute();
-      }),
-    );
-    return lists.flat().sort(byFeedOrder).slice(0, need);
+  /**
+   * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
+   * in order and are merged by the database, which also skips to the page.
+   */
+  const inPlaceIds = async (pinnedOnly: boolean, matchTerms: string[], skip: number, take: number): Promise<number[]> => {
+    const arms = parts.map((part) => {
+      let q = part(listed());
+      if (pinnedOnly) q = q.where('demands.is_top', '=', 1);
+      for (const t of matchTerms) q = q.where(termMatch(t));
+      return q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
+    });
+    let all = arms[0];
+    for (const arm of arms.slice(1)) all = all.unionAll(arm);
+    const rows = await all
+      .orderBy(sql`is_top`, 'desc')
+      .orderBy(sql`created_at`, 'desc')
+      .orderBy(sql`id`, 'desc')
+      .limit(take)
+      .offset(skip)
+      .execute();
+    return rows.map((r) => r.id);
   };
 
-  let keys: number[];
+  let windowIds: (skip: number, take: number) => Promise<number[]>;
   if (ftsTable) {
-    const pinned = await inPlaceKeys(true, terms);
-    let q = listed()
-      .innerJoin(sql.raw<{ rowid: number }>(ftsTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
-      // An FTS5 table's hidden column of its own name takes the query.
-      .where(sql<SqlBool>`${sql.ref(`f.${ftsTable}`)} match ${ftsQuery}`)
-      .where('demands.is_top', '=', 0);
-    if (area && area !== '全国') {
-      q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.area', '=', WHOLE_COUNTRY)]));
-    }
-    if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
-    for (const t of inPlace) q = q.where(likeTerm(t));
-    const rest = await q.select('demands.id').orderBy(sql`f.rowid`, 'desc').limit(Math.max(0, need - pinned.length)).execute();
-    keys = [...pinned.map((k) => k.id), ...rest.map((r) => r.id)];
+    // Pinned matches first (few), then the text index's matches, newest posted first.
+    const pinned = await inPlaceIds(true, terms, 0, 10_000);
+    const unpinned = (skip: number, take: number) => {
+      let q = listed()
+        .innerJoin(sql.raw<{ rowid: number }>(ftsTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+        // An FTS5 table's hidden column of its own name takes the query.
+        .where(sql<SqlBool>`${sql.ref(`f.${ftsTable}`)} match ${ftsQuery}`)
+        .where('demands.is_top', '=', 0);
+      if (area && area !== '全国') {
+        q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.province', '=', '全国')]));
+      }
+      if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
+      for (const t of inPlace) q = q.where(likeTerm(t));
+      return q.select('demands.id').orderBy(sql`f.rowid`, 'desc').limit(take).offset(skip).execute();
+    };
+    windowIds = async (skip, take) => {
+      const head = pinned.slice(skip, skip + take);
+      if (head.length === take) return head;
+      const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
+      return [...head, ...rest.map((r) => r.id)];
+    };
   } else {
-    keys = (await inPlaceKeys(false, inPlace)).map((k) => k.id);
+    windowIds = (skip, take) => inPlaceIds(false, inPlace, skip, take);
   }
 
-  const total = Math.min(keys.length, need - 1);
-  const pageIds = keys.slice(offset, offset + limit);
+  const ids = await windowIds(offset, span);
+  // Past the end: how many there are, counted only up to where this page would start.
+  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, offset)).length;
+  const pageIds = ids.slice(0, limit);
   const rows = await rowsWithPosters(db, pageIds);
   const pictures = await picturesOf(deps, pageIds);
   const list = rows.map((r) => ({

@@ -54,11 +54,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     // pg_trgm finds no trigram in a word under three characters; this index holds every character and every
     // pair of neighbours, lower-cased, so such words are found through it.
     await sql`create or replace function vn_grams(t text) returns text[] language sql immutable parallel safe as $$
-      select coalesce(array_agg(distinct g), '{}') from (
-        select substr(lower(t), i, 1) as g from generate_series(1, length(t)) i
+      select array(
+        select substr(l, i, 1) from (select lower(t) as l) s, generate_series(1, length(t)) i
         union all
-        select substr(lower(t), i, 2) from generate_series(1, length(t) - 1) i
-      ) s where g !~ '\\s' $$`.execute(db);
+        select substr(l, i, 2) from (select lower(t) as l) s, generate_series(1, length(t) - 1) i
+      ) $$`.execute(db);
     await sql`create index demands_text_grams on demands using gin (vn_grams(title || ' ' || descr || ' ' || skills))`.execute(db);
   }
 
