@@ -44,10 +44,23 @@ function preloadHome(): Plugin {
           (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/index/index.vue'),
         );
         if (!home || home.type !== 'chunk') return [];
-        const css = [...(home.viteMetadata?.importedCss ?? [])];
+        // The chunk and the chunks it imports in turn, which the browser would otherwise find one level at a
+        // time; those the entry already names are left to it.
+        const entries = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
+        const named = new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])] : [])));
+        const chunks: string[] = [];
+        const css = new Set<string>();
+        const visit = (file: string) => {
+          const c = ctx.bundle?.[file];
+          if (!c || c.type !== 'chunk' || chunks.includes(file)) return;
+          chunks.push(file);
+          for (const href of c.viteMetadata?.importedCss ?? []) css.add(href);
+          c.imports.forEach(visit);
+        };
+        visit(home.fileName);
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', href: `/${home.fileName}` }, injectTo: 'head' },
-          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
+          ...chunks.filter((f) => !named.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].filter((href) => !named.has(href)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
         ];
       },
     },
