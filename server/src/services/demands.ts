@@ -1,5 +1,6 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
@@ -91,9 +92,10 @@ export function budgetRange(amounts: string): { aboveFen: number | null; atLeast
 export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(/\s+/).filter(Boolean).slice(0, 5);
 
 /** How far past the asked page a search counts before it calls the total "at least this many". */
-export const COUNT_AHEAD_PAGES = 5;
+export const COUNT_AHEAD_PAGES = 2;
 
 const WORD = /^[\p{L}\p{N}]+$/u;
+const PROVINCES = new Set(Object.values(areaList.province_list as Record<string, string>));
 
 /** Skills are kept as JSON text: a term holding its syntax would find every list, so such a term skips them. */
 const inSkills = (term: string): boolean => !/["\\,[\]]/.test(term);
@@ -146,7 +148,10 @@ export async function searchDemands(
   let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
   let ftsQuery = '';
   let inPlace: string[] = terms;
-  if (dialect === 'sqlite' && terms.length) {
+  // Within a city the area's own index finds a word's rows sooner than walking every match of the word
+  // across the country; a province or the whole country is large enough for the text index to lead.
+  const smallArea = !!area && area !== '全国' && !PROVINCES.has(area);
+  if (dialect === 'sqlite' && terms.length && !smallArea) {
     const long = terms.filter((t) => [...t].length >= 3);
     const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
     if (long.length) {
@@ -330,6 +335,62 @@ const GONE = '需求不存在或已下架';
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
 
 /**
+ * A query compiled once with stand-in numbers and run again with the real ones: the query builder would
+ * otherwise build and compile the same text on every read, which costs more than running it.
+ */
+function reusable<A extends number[], R>(build: (db: DB, ...args: A) => Compilable<R>, arity: A['length']) {
+  const STAND_IN = -987_650_000;
+  const compiled = new WeakMap<DB, { text: string; slots: (number | { value: unknown })[] }>();
+  return async (db: DB, ...args: A): Promise<R[]> => {
+    let c = compiled.get(db);
+    if (!c) {
+      const standIns = Array.from({ length: arity }, (_, i) => STAND_IN - i) as A;
+      const q = build(db, ...standIns).compile();
+      c = { text: q.sql, slots: q.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - arity ? STAND_IN - p : { value: p })) };
+      compiled.set(db, c);
+    }
+    const params = c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
+  };
+}
+
+const demandWithViewer = reusable(
+  (db: DB, id: number, viewerId: number) =>
+    db
+      .selectFrom('demands')
+      .leftJoin('users', 'users.id', 'demands.user_id')
+      .selectAll('demands')
+      .select(['users.nickname as poster_nickname', 'users.user_level as poster_level', 'users.avatar as poster_avatar', 'users.mobile as poster_mobile'])
+      .select((eb) => [
+        // The operator's fee rule rides along: always the one in force, at no extra round trip.
+        eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
+        eb
+          .exists(eb.selectFrom('demand_deliveries').select('demand_deliveries.id').whereRef('demand_deliveries.demand_id', '=', 'demands.id').where('demand_deliveries.user_id', '=', viewerId))
+          .as('delivered'),
+        eb
+          .exists(
+            eb
+              .selectFrom('demand_reports')
+              .select('demand_reports.id')
+              .whereRef('demand_reports.demand_id', '=', 'demands.id')
+              .where('demand_reports.user_id', '=', viewerId)
+              .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
+          )
+          .as('reported'),
+        eb
+          .exists(eb.selectFrom('demand_favourites').select('demand_favourites.demand_id').whereRef('demand_favourites.demand_id', '=', 'demands.id').where('demand_favourites.user_id', '=', viewerId))
+          .as('favourite'),
+      ])
+      .where('demands.id', '=', id),
+  2,
+);
+
+const picturesOfOne = reusable(
+  (db: DB, id: number) => db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).orderBy('sort').orderBy('id'),
+  1,
+);
+
+/**
  * demand/getDemandById: one query for the demand, its poster and what the reader has to do with it. A
  * listed demand is open to all; one that is not (in review, taken down) stays open to those with a stake in
  * it: its poster, providers who delivered on it and readers who reported it. The reading is counted (not the
@@ -337,34 +398,7 @@ const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
  */
 export async function readDemand(deps: Deps, id: number, viewer: UserRow | null, guest = ''): Promise<Demand> {
   const { db } = deps.database;
-  const viewerId = viewer?.id ?? 0;
-  const row = await db
-    .selectFrom('demands')
-    .leftJoin('users', 'users.id', 'demands.user_id')
-    .selectAll('demands')
-    .select(['users.nickname as poster_nickname', 'users.user_level as poster_level', 'users.avatar as poster_avatar', 'users.mobile as poster_mobile'])
-    .select((eb) => [
-      // The operator's fee rule rides along: always the one in force, at no extra round trip.
-      eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
-      eb
-        .exists(eb.selectFrom('demand_deliveries').select('demand_deliveries.id').whereRef('demand_deliveries.demand_id', '=', 'demands.id').where('demand_deliveries.user_id', '=', viewerId))
-        .as('delivered'),
-      eb
-        .exists(
-          eb
-            .selectFrom('demand_reports')
-            .select('demand_reports.id')
-            .whereRef('demand_reports.demand_id', '=', 'demands.id')
-            .where('demand_reports.user_id', '=', viewerId)
-            .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
-        )
-        .as('reported'),
-      eb
-        .exists(eb.selectFrom('demand_favourites').select('demand_favourites.demand_id').whereRef('demand_favourites.demand_id', '=', 'demands.id').where('demand_favourites.user_id', '=', viewerId))
-        .as('favourite'),
-    ])
-    .where('demands.id', '=', id)
-    .executeTakeFirst();
+  const [row] = await demandWithViewer(db, id, viewer?.id ?? 0);
   if (!row) return notFound(GONE);
   const own = viewer !== null && viewer.id === row.user_id;
   const delivered = viewer !== null && truthy(row.delivered);
@@ -376,7 +410,7 @@ export async function readDemand(deps: Deps, id: number, viewer: UserRow | null,
   if (!own && (viewer || guest)) {
     readNums = row.read_nums + counter.note(id, viewer ? userReader(viewer.id) : guest, viewer?.id ?? null);
   }
-  const pictures = (await picturesOf(deps, [id])).get(id) ?? [];
+  const pictures = (await picturesOfOne(db, id)).map((p) => absoluteUrl(deps, p.url));
   const fee = feeFor(feeRuleOf(row.fee_rule ?? null, deps.settings.deliveryFee), row.amount_fen);
   return {
     ...baseView(row, pictures),
