@@ -93,6 +93,8 @@ export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(
 
 /** How far past the asked page a search counts before it calls the total "at least this many". */
 export const COUNT_AHEAD_PAGES = 2;
+/** A page past the end counts what there is only this far: enough to tell the client where the end was. */
+const PAST_END_COUNT = 2000;
 
 const WORD = /^[\p{L}\p{N}]+$/u;
 const PROVINCES = new Set(Object.values(areaList.province_list as Record<string, string>));
@@ -238,8 +240,9 @@ export async function searchDemands(
   }
 
   const ids = await windowIds(offset, span);
-  // Past the end: how many there are, counted only up to where this page would start.
-  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, offset)).length;
+  // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
+  // far page number costs no more than a near one.
+  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
   const pageIds = ids.slice(0, limit);
   const rows = await rowsWithPosters(db, pageIds);
   const pictures = await picturesOf(deps, pageIds);
