@@ -118,14 +118,18 @@ function watchSerialisation(app: FastifyInstance): void {
 
 /**
  * Kysely's migrator looks at the tables of every schema before it takes its lock; when another test file
- * drops its schema at that moment, PostgreSQL reports that schema missing. Only then, try again.
+ * drops its schema at that moment, PostgreSQL reports that schema (or a table of it) missing. Only then,
+ * try again.
  */
 async function migrateWhileOthersClose(database: Database): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateToLatest(database);
     } catch (err) {
-      const otherSchemaGone = /schema "t_[0-9a-f]{12}" does not exist/.test(String(err)) && !String(err).includes(`"${database.schema}"`);
+      // (or one of its tables, when the drop lands between listing the tables and reading their columns)
+      const otherSchemaGone =
+        /(schema "t_[0-9a-f]{12}"|relation "t_[0-9a-f]{12}\.\w+") does not exist/.test(String(err)) &&
+        !String(err).includes(`"${database.schema}`);
       if (!otherSchemaGone || attempt >= 5) throw err;
     }
   }
