@@ -1,7 +1,7 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
 import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
-import { Errno, type Demand, type Paged } from '@vornel/contract';
+import { Errno, type Demand, type Paged, MESSAGES, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow, UserRow } from '../db/types';
@@ -11,7 +11,6 @@ import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
 import { currentFeeRule, FEE_RULE_KEY, feeFor, parseFeeRule, type FeeRule } from './fees';
 import { readCounterOf, userReader } from './read-counter';
-import { LISTED } from './share';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -180,7 +179,7 @@ export async function searchDemands(
           (q) => q.where('demands.province', '=', '全国'),
         ];
   function listed() {
-    let q = db.selectFrom('demands').where('demands.enable', '=', LISTED);
+    let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
     if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
     if (range) {
       q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
@@ -333,8 +332,6 @@ function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
   return rule ?? startUp;
 }
 
-const GONE = '需求不存在或已下架';
-
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
 
 /**
@@ -402,11 +399,11 @@ const picturesOfOne = reusable(
 export async function readDemand(deps: Deps, id: number, viewer: UserRow | null, guest = ''): Promise<Demand> {
   const { db } = deps.database;
   const [row] = await demandWithViewer(db, id, viewer?.id ?? 0);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   const own = viewer !== null && viewer.id === row.user_id;
   const delivered = viewer !== null && truthy(row.delivered);
   const isReport = viewer !== null && truthy(row.reported);
-  if (row.enable !== LISTED && !own && !delivered && !isReport) notFound(GONE);
+  if (row.enable !== DEMAND_STATE.LISTED && !own && !delivered && !isReport) notFound(MESSAGES.DEMAND_GONE);
 
   const counter = readCounterOf(deps.database);
   let readNums = row.read_nums + counter.waiting(id);
@@ -436,7 +433,7 @@ export async function readDemand(deps: Deps, id: number, viewer: UserRow | null,
 /** Adds (remove false) or removes a favourite; keepNums follows only real changes, so repeats are harmless. */
 export async function setFavourite(db: DB, demandId: number, user: UserRow, remove: boolean): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   if (row.user_id === user.id) fail('不能收藏自己的需求', Errno.OWN_DEMAND);
   await db.transaction().execute(async (trx) => {
     if (remove) {
@@ -456,7 +453,7 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
       return;
     }
     // Anyone may drop a favourite of a demand since taken down; adding one needs it listed.
-    if (row.enable !== LISTED) notFound(GONE);
+    if (row.enable !== DEMAND_STATE.LISTED) notFound(MESSAGES.DEMAND_GONE);
     const added = await trx
       .insertInto('demand_favourites')
       .values({ user_id: user.id, demand_id: demandId, created_at: nowIso() })
@@ -481,7 +478,7 @@ export async function reportDemand(
   content: string,
 ): Promise<void> {
   const row = await demandRow(db, demandId);
-  if (!row) return notFound(GONE);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
   if (row.user_id === user.id) fail('不能举报自己的需求', Errno.OWN_DEMAND);
   const now = nowIso();
   if (withdraw) {
@@ -495,8 +492,8 @@ export async function reportDemand(
     return;
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
-  if (row.enable !== LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
-    notFound(GONE);
+  if (row.enable !== DEMAND_STATE.LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
+    notFound(MESSAGES.DEMAND_GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);
   if (!content.trim()) fail('请填写举报原因', Errno.INVALID_INPUT);
