@@ -1,5 +1,5 @@
 import { startApp } from './App';
-import { store } from './kit/store';
+import { store } from './records/store';
 import { api } from './request/api';
 import { prefetch } from './request/prefetch';
 import { homeFeedFields } from './records/feed';
