@@ -1,5 +1,71 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Vant's icon style carries its font inline (33 KB of base64 in the entry's style sheet, parsed before the
+ * first screen draws) and falls back to a font on a foreign host. Take the font out as a file of its own: the
+ * build hashes it and it is cached for good, fetched only when an icon shows.
+ */
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code);
+      if (!m) return null;
+      const dir = join(here, 'node_modules', '.cache', 'icon-font');
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, 'vant-icon.woff2');
+      writeFileSync(file, Buffer.from(m[1], 'base64'));
+      const url = relative(dirname(id), file).split('\\').join('/');
+      return { code: code.replace(m[0], `src:url("${url}") format("woff2")`), map: null };
+    },
+  };
+}
+
+/**
+ * The home screen is a chunk of its own that the entry imports only once it runs: name it (and its style
+ * sheets) in index.html so the browser fetches it beside the entry instead of after it.
+ */
+function preloadHome(): Plugin {
+  return {
+    name: 'preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const home = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/index/index.vue'),
+        );
+        if (!home || home.type !== 'chunk') return [];
+        // The chunk and the chunks it imports in turn, which the browser would otherwise find one level at a
+        // time; those the entry already names are left to it.
+        const entries = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
+        const named = new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])] : [])));
+        const chunks: string[] = [];
+        const css = new Set<string>();
+        const visit = (file: string) => {
+          const c = ctx.bundle?.[file];
+          if (!c || c.type !== 'chunk' || chunks.includes(file)) return;
+          chunks.push(file);
+          for (const href of c.viteMetadata?.importedCss ?? []) css.add(href);
+          c.imports.forEach(visit);
+        };
+        visit(home.fileName);
+        return [
+          ...chunks.filter((f) => !named.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].filter((href) => !named.has(href)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
 
 /**
  * Vant's icon font is embedded as WOFF2 with a copy on Alibaba's CDN as the fallback: the app loads nothing
@@ -19,7 +85,7 @@ function ownIconFont(): Plugin {
 // Served at the origin's root by the back end; each screen is its own chunk (dynamic imports in App.ts).
 export default defineConfig({
   base: '/',
-  plugins: [ownIconFont(), vue()],
+  plugins: [ownIconFont(), vue(), iconFontAsFile(), preloadHome()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

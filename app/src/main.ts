@@ -1,4 +1,15 @@
 import { startApp } from './App';
+import { store } from './records/store';
+import { api } from './request/api';
+import { prefetch } from './request/prefetch';
+import { homeFeedFields } from './records/feed';
+
+// The home feed's first page goes out now, beside the home screen's code, when the home screen opens first.
+if (!location.hash || location.hash.startsWith('#/pages/index/index')) {
+  const city = store.get('aCity');
+  const area = typeof city === 'string' && city !== '全国' ? city : '';
+  prefetch(api.searchDemands, homeFeedFields({ area, typeId: '', amounts: '', keyWord: '' }, 1, 10));
+}
 
 const { started } = startApp({ el: '#app' });
 // the launch image stays up until the first screen has been drawn

@@ -11,4 +11,6 @@ export interface Paged<T> {
   page: number;
   pages: number;
   total?: number;
+  /** Stable-paging anchor of a list that has one: send it back with later pages. */
+  anchor?: number;
 }

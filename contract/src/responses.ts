@@ -19,6 +19,8 @@ export const Paged = <T extends TSchema>(item: T) =>
     page: Type.Integer(),
     pages: Type.Integer(),
     total: Type.Optional(Type.Integer()),
+    /** Sent back with later pages of the same list (searchDemands) so rows added meanwhile do not shift them. */
+    anchor: Type.Optional(Type.Integer()),
   });
 
 /* ---------- records ---------- */

@@ -144,6 +144,8 @@ export const SearchDemandsQuery = Type.Object({
   keyWord: Type.Optional(Type.String({ maxLength: 50 })),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  /** Page 1's reply `anchor`, sent back with later pages so new demands do not shift them. */
+  anchor: Type.Optional(Type.String({ pattern: '^\\d{0,10}$' })),
 });
 export type SearchDemandsQuery = Static<typeof SearchDemandsQuery>;
 

@@ -1,5 +1,7 @@
 // buildApp: the whole HTTP surface on one Fastify instance. It never listens; main.ts and the tests do that.
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -26,6 +28,7 @@ import { sharedRateLimitStore } from './services/attempts';
 import { configureHashing } from './services/hashing';
 import { DATABASE_AWAY_MESSAGE, isDatabaseUnavailable } from './db/unavailable';
 import { registerHealth } from './web/health';
+import { readCounterOf } from './services/read-counter';
 
 export interface BuildOptions {
   /** Replaces the route modules (tests register extra ones). */
@@ -233,6 +236,14 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
     jsonParser(req, String(body), done);
   });
 
+  // Replies over 1 KB (feed pages, demand records) go compressed; brotli at a low level costs little CPU.
+  // Files the build already compressed are sent as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // A refusal's data is not the route's success data: it leaves unfiltered by the route's reply schema.
     reply
@@ -281,5 +292,9 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   // The sandbox's notification retries end with the server.
   app.addHook('onClose', async () => providersOf(deps).payments.stop());
   await registerAppHost(app, deps);
+  // Readings wait in memory for a batch; closing writes what is left.
+  app.addHook('onClose', async () => {
+    await readCounterOf(deps.database).close();
+  });
   return app;
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type UnreadFlags } from '@vornel/contract';
 import { putSetting } from '../src/services/config';
 import { leaveMessage, MSG_TYPE } from '../src/services/messages';
-import { dbLabel, startTestServer, type TestServer } from './helpers';
+import { dbLabel, freshIp, startTestServer, type TestServer } from './helpers';
+import { ReadCounter, readCounterOf, userReader } from '../src/services/read-counter';
 import { demand, person, type Person } from './market-fixtures';
 
 let s: TestServer;
@@ -45,19 +46,47 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
     expect(masked()).toMatch(/^\d{3}\*{4}\d{4}$/);
   });
 
-  test('should count readings by others, not by the poster, and keep one history row per reader', async () => {
+  test('should count each reader once a day, not the poster, and keep one history row per reader', async () => {
+    const counter = readCounterOf(s.database);
+    const stored = async () =>
+      (await s.database.db.selectFrom('demands').select('read_nums').where('id', '=', listed).executeTakeFirstOrThrow()).read_nums;
+    const fresh = await person(s.database);
+    const guestIp = freshIp();
     const before = (await detail(listed, poster.token)).data.readNums!;
     expect((await detail(listed, poster.token)).data.readNums).toBe(before);
-    expect((await detail(listed)).data.readNums).toBe(before + 1);
-    expect((await detail(listed, reader.token)).data.readNums).toBe(before + 2);
-    const first = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', reader.id).execute();
+    expect((await s.call<Demand>('demand/getDemandById', { demandId: listed }, { ip: guestIp })).data.readNums).toBe(before + 1);
+    expect((await s.call<Demand>('demand/getDemandById', { demandId: listed }, { ip: guestIp })).data.readNums).toBe(before + 1);
+    expect((await detail(listed, fresh.token)).data.readNums).toBe(before + 2);
+    expect((await detail(listed, fresh.token)).data.readNums).toBe(before + 2);
+    await counter.flush();
+    expect(await stored()).toBe(before + 2);
+    // Counted once a day across flushes and processes: a second counter on the same database adds nothing.
+    const other = new ReadCounter(s.database);
+    other.note(listed, userReader(fresh.id), null);
+    await other.close();
+    expect(await stored()).toBe(before + 2);
+    expect((await detail(listed, fresh.token)).data.readNums).toBe(before + 2);
+
+    const first = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', fresh.id).execute();
     await new Promise((r) => setTimeout(r, 5));
-    await detail(listed, reader.token);
-    const again = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', reader.id).execute();
+    await detail(listed, fresh.token);
+    await counter.flush();
+    const again = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', fresh.id).execute();
     expect(again).toHaveLength(1);
     expect(again[0].read_at > first[0].read_at).toBe(true);
     const own = await s.database.db.selectFrom('read_records').selectAll().where('user_id', '=', poster.id).execute();
     expect(own).toEqual([]);
+  });
+
+  test('should write nothing while reading, and everything on close', async () => {
+    const d = await demand(s.database, poster.id);
+    const readers = await Promise.all([person(s.database), person(s.database), person(s.database)]);
+    for (const r of readers) await detail(d, r.token);
+    const row = await s.database.db.selectFrom('demands').select('read_nums').where('id', '=', d).executeTakeFirstOrThrow();
+    expect(row.read_nums).toBe(0);
+    await readCounterOf(s.database).flush();
+    const after = await s.database.db.selectFrom('demands').select('read_nums').where('id', '=', d).executeTakeFirstOrThrow();
+    expect(after.read_nums).toBe(3);
   });
 
   test('should give the fields the detail screen reads', async () => {

@@ -42,7 +42,7 @@ export async function startTestServer(
   opts: BuildOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: pgUrl, ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: process.env.TEST_LOG ?? 'silent', DATABASE_URL: pgUrl, ...env });
   let schema: string | undefined;
   if (settings.databaseUrl) {
     schema = `t_${randomBytes(6).toString('hex')}`;

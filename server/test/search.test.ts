@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person } from './market-fixtures';
+import { COUNT_AHEAD_PAGES } from '../src/services/demands';
 
 let s: TestServer;
 const ids: Record<string, number> = {};
@@ -110,5 +111,122 @@ describe(`common/searchDemands (${dbLabel})`, () => {
     const r = await search(fields);
     expect(r.errno).toBe(Errno.INVALID_INPUT);
     expect(r.errmsg).toContain(field);
+  });
+});
+
+describe(`common/searchDemands at its edges (${dbLabel})`, () => {
+  let t: TestServer;
+  let posterId: number;
+  beforeAll(async () => {
+    t = await startTestServer();
+    posterId = (await person(t.database)).id;
+  });
+  afterAll(() => t.close());
+  const find = async (fields: Record<string, unknown>) => {
+    const r = await t.call<Paged<Demand>>('common/searchDemands', { limit: 50, ...fields });
+    expect(r.errno, r.errmsg).toBe(0);
+    return r.data;
+  };
+
+  test('should find one- and two-character words and substrings in each text, skills included', async () => {
+    const a = await demand(t.database, posterId, { title: '修水管', descr: '厨房漏水', skills: JSON.stringify(['管道疏通']) });
+    const b = await demand(t.database, posterId, { title: '家电清洗', descr: '油烟机', skills: JSON.stringify(['保洁']) });
+    const c = await demand(t.database, posterId, { title: 'Logo设计', descr: '', skills: JSON.stringify(['平面']) });
+    const cases: [string, number[]][] = [
+      ['修', [a]],
+      ['漏水', [a]],
+      ['疏通', [a]],
+      ['管道疏', [a]],
+      ['油烟', [b]],
+      ['保洁', [b]],
+      ['洁', [b]],
+      ['logo', [c]],
+      ['o', [c]],
+      ['水 厨房', [a]],
+      ['机 家电清洗', [b]],
+      // Neighbours across two skills or two texts are not a word.
+      ['疏通保', []],
+      ['水管厨', []],
+    ];
+    for (const [keyWord, expected] of cases) {
+      const ids = (await find({ keyWord })).list.map((d) => d.id).filter((id) => [a, b, c].includes(id));
+      expect(ids, keyWord).toEqual(expected);
+    }
+  });
+
+  test('should combine a keyword with area, budget and category, pinned first', async () => {
+    const cat = await t.database.db.insertInto('categories').values({ title: '安装' }).returning('id').executeTakeFirstOrThrow();
+    const mk = (over: Parameters<typeof demand>[2]) => demand(t.database, posterId, { title: '热水器安装', type_id: cat.id, ...over });
+    const inCity = await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 30000 });
+    const pinned = await mk({ area: '湖南省-长沙市-天心区', amount_fen: 30000, is_top: 1 });
+    const country = await mk({ area: '全国-全国-全国', amount_fen: 30000 });
+    await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 300000 });
+    await mk({ area: '湖北省-武汉市-江汉区', amount_fen: 30000 });
+    await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 30000, type_id: null });
+    for (const keyWord of ['热水器', '热水', '水']) {
+      const r = await find({ keyWord, area: '长沙市', amounts: '100-500', typeId: String(cat.id) });
+      expect(r.list.map((d) => d.id), keyWord).toEqual([pinned, country, inCity]);
+      expect(r.total).toBe(3);
+      const province = await find({ keyWord, area: '湖南省', amounts: '100-500', typeId: String(cat.id) });
+      expect(province.list.map((d) => d.id), keyWord).toEqual([pinned, country, inCity]);
+    }
+  });
+
+  test('should keep pages stable with the anchor while new demands arrive', async () => {
+    const area = '云南省-大理白族自治州-大理市';
+    const made: number[] = [];
+    for (let i = 0; i < 7; i++) made.push(await demand(t.database, posterId, { title: `大理民宿保洁${i}`, area }));
+    for (const keyWord of ['', '民宿保洁', '保洁']) {
+      const q = { area: '大理白族自治州', keyWord, limit: 3 };
+      const first = await find(q);
+      expect(first.anchor).toBeGreaterThan(0);
+      // Two new ones arrive between the pages.
+      await demand(t.database, posterId, { title: '大理民宿保洁新', area });
+      await demand(t.database, posterId, { title: '大理民宿保洁新2', area });
+      const second = await find({ ...q, page: 2, anchor: String(first.anchor) });
+      const third = await find({ ...q, page: 3, anchor: String(first.anchor) });
+      expect(third.anchor).toBe(first.anchor);
+      const seen = [...first.list, ...second.list, ...third.list].map((d) => d.id).filter((id) => made.includes(id));
+      expect(seen, keyWord).toEqual([...made].reverse().slice(0, 9));
+      // Without the anchor the live list shifts, as before.
+      const live = await find({ ...q, page: 2 });
+      expect(live.list.map((d) => d.id)).not.toEqual(second.list.map((d) => d.id));
+      made.push(...(await t.database.db.selectFrom('demands').select('id').where('title', 'like', '大理民宿保洁新%').execute()).map((r) => r.id));
+      made.sort((x, y) => x - y);
+      await t.database.db.updateTable('demands').set({ title: '大理民宿保洁旧' }).where('title', 'like', '大理民宿保洁新%').execute();
+    }
+  });
+
+  test('should bound the count and still offer the next page', async () => {
+    const area = '西藏自治区-拉萨市-城关区';
+    const values = Array.from({ length: 100 }, (_, i) => i);
+    for (const i of values) await demand(t.database, posterId, { title: `拉萨包车${i}`, area });
+    const r = await find({ area: '拉萨市', limit: 10 });
+    // At least one more than the look ahead: the client knows a page follows.
+    expect(r.total).toBe(10 * COUNT_AHEAD_PAGES + 1);
+    expect(r.pages).toBe(COUNT_AHEAD_PAGES + 1);
+    const deep = await find({ area: '拉萨市', limit: 10, page: COUNT_AHEAD_PAGES });
+    expect(deep.list).toHaveLength(10);
+    expect(deep.pages).toBeGreaterThan(COUNT_AHEAD_PAGES);
+    expect((await find({ area: '拉萨市', limit: 10, page: 10 })).list.map((d) => d.title)).toEqual(['拉萨包车9', '拉萨包车8', '拉萨包车7', '拉萨包车6', '拉萨包车5', '拉萨包车4', '拉萨包车3', '拉萨包车2', '拉萨包车1', '拉萨包车0']);
+  });
+
+  test('should take a keyword as text, never as SQL or an index query', async () => {
+    const d = await demand(t.database, posterId, { title: `注入测试'" OR 1=1 --` });
+    for (const keyWord of [`' OR 1=1 --`, `" OR "`, `'); drop table demands; --`, 'NEAR(a b)', '*', 'a* OR b', '"', "'", '\\', '^a', 'title:x', '-', '()']) {
+      const r = await t.call<Paged<Demand>>('common/searchDemands', { keyWord, limit: 50 });
+      expect(r.errno, keyWord).toBe(0);
+      for (const row of r.data.list) {
+        const text = `${row.title} ${row.descr} ${(row.skills ?? []).join(' ')}`.toLowerCase();
+        for (const term of keyWord.trim().split(/\s+/)) expect(text, keyWord).toContain(term.toLowerCase());
+      }
+    }
+    expect((await find({ keyWord: `' OR 1=1 --` })).list.map((x) => x.id)).toEqual([d]);
+    expect(await t.database.db.selectFrom('demands').select('id').where('id', '=', d).executeTakeFirst()).toBeTruthy();
+  });
+
+  test('should refuse an anchor out of range', async () => {
+    expect((await t.call('common/searchDemands', { anchor: '99999999999' })).errno).toBe(Errno.INVALID_INPUT);
+    expect((await t.call('common/searchDemands', { anchor: 'x' })).errno).toBe(Errno.INVALID_INPUT);
   });
 });

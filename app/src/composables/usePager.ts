@@ -13,10 +13,12 @@ export interface PageData<T> {
   page?: number;
   pages?: number;
   total?: number;
+  /** Sent back with later pages of the same list, so rows added meanwhile do not shift them. */
+  anchor?: number;
 }
 
 export type FetchPage<T> = (
-  paging: { page: number; limit: number },
+  paging: { page: number; limit: number; anchor?: number },
   tab: number,
 ) => Promise<ResponseEnvelope<PageData<T> | null | undefined>>;
 
@@ -127,6 +129,8 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
   const inflight = shallowRef<(number | null)[]>(Array(tabCount).fill(null));
   let latest = 0;
   let seq = 0;
+  // page 1's anchor, for the pages after it; a reset starts without one
+  let anchor: number | undefined;
   let disposed = false;
   if (getCurrentScope()) onScopeDispose(() => (disposed = true));
 
@@ -181,7 +185,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     };
     let reply: ResponseEnvelope<PageData<T> | null | undefined>;
     try {
-      reply = await options.fetchPage({ page: asked, limit }, index);
+      reply = await options.fetchPage({ page: asked, limit, ...(asked > 1 && anchor ? { anchor } : {}) }, index);
     } catch (e) {
       if (disposed || inflight.value[index] !== id) return;
       return fail(failureText(e));
@@ -205,6 +209,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
       const repliedPage = counter(data.page);
       if (repliedPages !== null) pages.value = repliedPages;
       if (repliedPage !== null) page.value = repliedPage;
+      if (asked === 1) anchor = counter(data.anchor) || undefined;
       t.list = t.list.length ? [...t.list, ...rows] : rows;
     }
     if (preset.loadedWhen === 'always') t.loaded = true;
@@ -217,6 +222,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
 
   function reset(opts: ResetOptions = {}): Promise<void> {
     page.value = 0;
+    anchor = undefined;
     if (!opts.keepPages) pages.value = initialPages;
     const t = tab();
     t.list = [];
@@ -241,6 +247,7 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     }
     page.value = 0;
     pages.value = initialPages;
+    anchor = undefined;
     return loadMore();
   }
 

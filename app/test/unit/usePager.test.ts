@@ -10,10 +10,10 @@ const ok = (list: number[], page: number, pages: number): Reply => ({ errno: 0, 
 
 /** A back end whose answers are handed out one per request, in order; each can be held back until released. */
 function backend(...answers: (Reply | Error)[]) {
-  const calls: { page: number; limit: number; tab: number }[] = [];
+  const calls: { page: number; limit: number; anchor?: number; tab: number }[] = [];
   const held: (() => void)[] = [];
   let holding = false;
-  const fetchPage = vi.fn((paging: { page: number; limit: number }, tab: number) => {
+  const fetchPage = vi.fn((paging: { page: number; limit: number; anchor?: number }, tab: number) => {
     calls.push({ ...paging, tab });
     const a = answers.shift() ?? ok([], paging.page, 1);
     const settle = () => (a instanceof Error ? Promise.reject(a) : Promise.resolve(a));
@@ -42,6 +42,24 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('usePager, plain lists', () => {
+  test("should send page 1's anchor with the pages after it, and start without one after a reset", async () => {
+    const anchored = (list: number[], page: number, pages: number, anchor: number): Reply => ({ errno: 0, errmsg: '', data: { list, page, pages, anchor } });
+    const b = backend(anchored(rows(1, 10), 1, 3, 500), anchored(rows(11, 10), 2, 3, 500), anchored(rows(1, 10), 1, 3, 520));
+    const p = pager(b);
+    void p.loadMore();
+    await settle();
+    void p.loadMore();
+    await settle();
+    void p.reset();
+    await settle();
+    expect(b.calls).toEqual([
+      { page: 1, limit: 10, tab: 0 },
+      { page: 2, limit: 10, anchor: 500, tab: 0 },
+      { page: 1, limit: 10, tab: 0 },
+    ]);
+    expect(p.list.value).toEqual(rows(1, 10));
+  });
+
   test('should show the empty view and "noMore" after an empty first page', async () => {
     const b = backend(ok([], 1, 0));
     const p = pager(b);

@@ -61,8 +61,49 @@ export function openDatabase(opts: DatabaseOptions): Database {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  // The one-character index's tokens; triggers call it, so every connection registers it.
+  file.function('vn_chars', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? spacedChars(t) : ''));
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Letters and digits one per token; every run of anything else becomes one private-use token, so two
+ * characters on either side of a space or a quote are not taken for neighbours.
+ */
+export function spacedChars(t: string): string {
+  let out = '';
+  let gap = false;
+  for (const ch of t.toLowerCase()) {
+    if (/[\p{L}\p{N}]/u.test(ch)) {
+      out += out ? ` ${ch}` : ch;
+      gap = false;
+    } else if (!gap && out) {
+      out += ' \ue000';
+      gap = true;
+    }
+  }
+  return out;
+}
+
+/**
+ * The query builder prepares every statement again on each run, and a prepare costs as much as a short
+ * query: keep the prepared statements by their text. better-sqlite3 runs one statement at a time, so
+ * sharing them is safe; the cap bounds what odd texts (IN lists of every length) can pin.
+ */
+function keepStatements(file: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = file.prepare.bind(file);
+  file.prepare = ((text: string) => {
+    let stmt = kept.get(text);
+    if (!stmt) {
+      stmt = prepare(text);
+      if (kept.size >= 500) kept.delete(kept.keys().next().value!);
+      kept.set(text, stmt);
+    }
+    return stmt;
+  }) as SQLite.Database['prepare'];
+  return file;
 }
 
 /** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */

@@ -10,6 +10,7 @@ import * as demandBin from './migrations/20261223_005_demand_bin';
 import * as ledger from './migrations/20261224_001_ledger';
 import * as attemptLimits from './migrations/20261224_101_attempt_limits';
 import * as uploadRecords from './migrations/20261224_201_upload_records';
+import * as readPath from './migrations/20261224_401_read_path';
 import * as wallet from './migrations/20261224_801_wallet';
 
 interface DialectMigration {
@@ -27,6 +28,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_001_ledger': ledger,
   '20261224_101_attempt_limits': attemptLimits,
   '20261224_201_upload_records': uploadRecords,
+  '20261224_401_read_path': readPath,
   '20261224_801_wallet': wallet,
 };
 

@@ -1,5 +1,5 @@
 // Table types as the queries see them. Money columns end in _fen (integer fen); times are ISO-8601 UTC texts.
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, GeneratedAlways, Insertable, Selectable, Updateable } from 'kysely';
 
 /** 0 or 1: booleans are integers so both databases store them alike. */
 export type Flag = number;
@@ -100,6 +100,9 @@ export interface DemandsTable {
   binned_from: number | null;
   created_at: string;
   updated_at: string;
+  /** The first and second parts of area, kept by the database. */
+  province: GeneratedAlways<string>;
+  city: GeneratedAlways<string>;
 }
 
 export interface DemandPicturesTable {
@@ -272,6 +275,13 @@ export interface DemandReportsTable {
   updated_at: string;
 }
 
+/** One reader (user id or guest device) counted on one demand on one UTC day. */
+export interface DemandReadsTable {
+  demand_id: number;
+  reader: string;
+  day: string;
+}
+
 /** type: 1 business (remark holds the demand's id), 0 system. */
 export interface UserMessagesTable {
   id: Generated<number>;
@@ -410,6 +420,7 @@ export interface Tables {
   demand_favourites: DemandFavouritesTable;
   read_records: ReadRecordsTable;
   demand_reports: DemandReportsTable;
+  demand_reads: DemandReadsTable;
   user_messages: UserMessagesTable;
   captchas: CaptchasTable;
   sms_throttle: SmsThrottleTable;

@@ -6,6 +6,7 @@ import { fail } from '../errors';
 import { fenFromYuan } from '../services/format';
 import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
+import { guestReader } from '../services/read-counter';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
 import { giveTip } from '../services/tips';
 
@@ -22,7 +23,8 @@ export const demandRoutes = [
     name: 'getDemandById',
     auth: 'optional',
     input: DemandIdQuery,
-    handler: ({ deps, input, user }) => readDemand(deps, input.demandId, user),
+    handler: ({ deps, input, user, req }) =>
+      readDemand(deps, input.demandId, user, user ? '' : guestReader(req.ip, String(req.headers['user-agent'] ?? ''))),
   }),
 
   defineRoute({

@@ -1,5 +1,6 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, MESSAGES, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
@@ -8,7 +9,8 @@ import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
-import { currentFeeRule, feeFor } from './fees';
+import { currentFeeRule, FEE_RULE_KEY, feeFor, parseFeeRule, type FeeRule } from './fees';
+import { readCounterOf, userReader } from './read-counter';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -88,9 +90,39 @@ export function budgetRange(amounts: string): { aboveFen: number | null; atLeast
 /** Words of a keyword: whitespace separates terms that must all appear. */
 export const keywordTerms = (keyWord: string): string[] => keyWord.trim().split(/\s+/).filter(Boolean).slice(0, 5);
 
+/** How far past the asked page a search counts before it calls the total "at least this many". */
+export const COUNT_AHEAD_PAGES = 2;
+/** A page past the end counts what there is only this far: enough to tell the client where the end was. */
+const PAST_END_COUNT = 2000;
+
+const WORD = /^[\p{L}\p{N}]+$/u;
+const PROVINCES = new Set(Object.values(areaList.province_list as Record<string, string>));
+
+/** Skills are kept as JSON text: a term holding its syntax would find every list, so such a term skips them. */
+const inSkills = (term: string): boolean => !/["\\,[\]]/.test(term);
+
+/** Plain-text substring match of one term in any of the searched texts (LIKE with its wildcards escaped). */
+function likeTerm(term: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(term)}%`;
+  const skills = inSkills(term) ? sql` or demands.skills like ${pattern} escape '\\'` : sql``;
+  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\'${skills})`;
+}
+
+/** PostgreSQL: pg_trgm serves three characters and more; the character-pair index the shorter ones. */
+function pgTerm(term: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(term)}%`;
+  const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
+  if (!inSkills(term)) return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
+  if ([...term].length >= 3) return sql<SqlBool>`${all} ilike ${pattern} escape '\\'`;
+  return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${all} ilike ${pattern} escape '\\')`;
+}
+
+/** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
+const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
+
 export async function searchDemands(
   deps: Deps,
-  filter: DemandFilter,
+  filter: DemandFilter & { anchor?: string },
   page: number,
   limit: number,
 ): Promise<Paged<Demand>> {
@@ -102,65 +134,144 @@ export async function searchDemands(
   const typeId = (filter.typeId ?? '').trim();
   // Ids are 32-bit; PostgreSQL refuses to compare an integer column with anything larger.
   if (typeId && Number(typeId) > 2147483647) fail('参数 typeId 超出范围', Errno.INVALID_INPUT);
+  const sentAnchor = (filter.anchor ?? '').trim();
+  if (sentAnchor && Number(sentAnchor) > 2147483647) fail('参数 anchor 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
-  if (area && area !== '全国') {
-    const a = likeEscape(area);
-    // Province or city part of "province-city[-district]"; whole-country demands show everywhere.
-    q = q.where((eb) =>
-      eb.or([
-        eb('demands.area', '=', WHOLE_COUNTRY),
-        sql<SqlBool>`demands.area like ${`${a}-%`} escape '\\'`,
-        sql<SqlBool>`demands.area like ${`%-${a}-%`} escape '\\'`,
-        // "province-city" as the posting form sends it when no district is known
-        sql<SqlBool>`(demands.area like ${`%-${a}`} escape '\\' and demands.area not like '%-%-%')`,
-      ]),
-    );
-  }
-  if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
-  if (range) {
-    q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
-    if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
-  }
-  for (const term of terms) q = q.where(textMatch(dialect, term));
+  const newest = await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const anchor = sentAnchor ? Number(sentAnchor) : Number(newest?.n ?? 0);
+  const offset = (page - 1) * limit;
+  // The page and a bounded look ahead past it, for the total.
+  const span = limit * COUNT_AHEAD_PAGES + 1;
 
-  const countRow = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(countRow.n);
-  const rows = await q
-    .selectAll('demands')
-    .orderBy('demands.is_top', 'desc')
-    .orderBy('demands.created_at', 'desc')
-    .orderBy('demands.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const pictures = await picturesOf(deps, rows.map((r) => r.id));
-  const posters = await postersOf(db, rows.map((r) => r.user_id));
-  const list = rows.map((r) => {
-    const poster = posters.get(r.user_id);
-    return {
-      ...baseView(r, pictures.get(r.id) ?? []),
-      ...(poster ? { user: { nickname: poster.nickname, userLevel: poster.user_level, avatar: absoluteUrl(deps, poster.avatar) } } : {}),
+  // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
+  // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
+  let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
+  let ftsQuery = '';
+  let inPlace: string[] = terms;
+  // Within a city the area's own index finds a word's rows sooner than walking every match of the word
+  // across the country; a province or the whole country is large enough for the text index to lead.
+  const smallArea = !!area && area !== '全国' && !PROVINCES.has(area);
+  if (dialect === 'sqlite' && terms.length && !smallArea) {
+    const long = terms.filter((t) => [...t].length >= 3);
+    const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
+    if (long.length) {
+      ftsTable = 'demands_fts';
+      ftsQuery = long.map(phrase).join(' AND ');
+      inPlace = terms.filter((t) => !long.includes(t));
+    } else if (shortWords.length) {
+      ftsTable = 'demands_chars';
+      ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
+      inPlace = terms.filter((t) => !shortWords.includes(t));
+    }
+  }
+  const termMatch = (t: string) => (dialect === 'postgres' ? pgTerm(t) : likeTerm(t));
+
+  // The area as disjoint parts, each served by its own index in the feed's order.
+  type Part = (q: ReturnType<typeof listed>) => ReturnType<typeof listed>;
+  const parts: Part[] =
+    !area || area === '全国'
+      ? [(q) => q]
+      : [
+          (q) => q.where('demands.city', '=', area),
+          (q) => q.where('demands.province', '=', area).where('demands.city', '<>', area),
+          // Whole-country demands show under every area.
+          (q) => q.where('demands.province', '=', '全国'),
+        ];
+  function listed() {
+    let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
+    if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
+    if (range) {
+      q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
+      if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
+    }
+    if (sentAnchor) q = q.where('demands.id', '<=', anchor);
+    return q;
+  }
+  /**
+   * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
+   * in order and are merged by the database, which also skips to the page.
+   */
+  const inPlaceIds = async (pinnedOnly: boolean, matchTerms: string[], skip: number, take: number): Promise<number[]> => {
+    const arms = parts.map((part) => {
+      let q = part(listed());
+      if (pinnedOnly) q = q.where('demands.is_top', '=', 1);
+      for (const t of matchTerms) q = q.where(termMatch(t));
+      return q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
+    });
+    let all = arms[0];
+    for (const arm of arms.slice(1)) all = all.unionAll(arm);
+    const rows = await all
+      .orderBy(sql`is_top`, 'desc')
+      .orderBy(sql`created_at`, 'desc')
+      .orderBy(sql`id`, 'desc')
+      .limit(take)
+      .offset(skip)
+      .execute();
+    return rows.map((r) => r.id);
+  };
+
+  let windowIds: (skip: number, take: number) => Promise<number[]>;
+  if (ftsTable) {
+    // Pinned matches first (few), then the text index's matches, newest posted first.
+    const pinned = await inPlaceIds(true, terms, 0, 10_000);
+    const unpinned = (skip: number, take: number) => {
+      let q = listed()
+        .innerJoin(sql.raw<{ rowid: number }>(ftsTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+        // An FTS5 table's hidden column of its own name takes the query.
+        .where(sql<SqlBool>`${sql.ref(`f.${ftsTable}`)} match ${ftsQuery}`)
+        .where('demands.is_top', '=', 0);
+      if (area && area !== '全国') {
+        q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.province', '=', '全国')]));
+      }
+      if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
+      for (const t of inPlace) q = q.where(likeTerm(t));
+      return q.select('demands.id').orderBy(sql`f.rowid`, 'desc').limit(take).offset(skip).execute();
     };
-  });
-  return { list, page, pages: Math.ceil(total / limit), total };
+    windowIds = async (skip, take) => {
+      const head = pinned.slice(skip, skip + take);
+      if (head.length === take) return head;
+      const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
+      return [...head, ...rest.map((r) => r.id)];
+    };
+  } else {
+    windowIds = (skip, take) => inPlaceIds(false, inPlace, skip, take);
+  }
+
+  const ids = await windowIds(offset, span);
+  // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
+  // far page number costs no more than a near one.
+  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
+  const pageIds = ids.slice(0, limit);
+  const rows = await rowsWithPosters(db, pageIds);
+  const pictures = await picturesOf(deps, pageIds);
+  const list = rows.map((r) => ({
+    ...baseView(r, pictures.get(r.id) ?? []),
+    ...(r.poster_id !== null
+      ? { user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') } }
+      : {}),
+  }));
+  return { list, page, pages: Math.ceil(total / limit), total, anchor };
 }
 
-/**
- * Substring match in title or description. SQLite: the trigram index from three characters (it cannot
- * see shorter terms), LIKE below. PostgreSQL: ILIKE, which the pg_trgm index serves.
- */
-function textMatch(dialect: 'sqlite' | 'postgres', term: string): Expression<SqlBool> {
-  const pattern = `%${likeEscape(term)}%`;
-  if (dialect === 'postgres') {
-    return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
-  }
-  if ([...term].length >= 3) {
-    const phrase = `"${term.replace(/"/g, '""')}"`;
-    return sql<SqlBool>`demands.id in (select rowid from demands_fts where demands_fts match ${phrase})`;
-  }
-  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
+/** Demands by id, in the order given, each with its poster's public fields in the same query. */
+async function rowsWithPosters(db: DB, ids: number[]) {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom('demands')
+    .leftJoin('users', 'users.id', 'demands.user_id')
+    .selectAll('demands')
+    .select([
+      'users.id as poster_id',
+      'users.nickname as poster_nickname',
+      'users.user_level as poster_level',
+      'users.avatar as poster_avatar',
+      'users.mobile as poster_mobile',
+    ])
+    .where('demands.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
 }
 
 export async function postersOf(db: DB, ids: number[]) {
@@ -207,74 +318,117 @@ export async function deliveryFee(deps: Deps, demand: DemandRow): Promise<number
   return feeFor(await currentFeeRule(deps.database.db, deps.settings.deliveryFee), demand.amount_fen);
 }
 
-
-/**
- * A listed demand is open to all. One that is not (in review, taken down) stays open to those with a stake
- * in it: its poster, providers who delivered on it and readers who reported it.
- */
-async function visibleDemand(db: DB, id: number, viewer: UserRow | null): Promise<{ row: DemandRow; delivered: boolean }> {
-  const row = await demandRow(db, id);
-  if (!row) return notFound(MESSAGES.DEMAND_GONE);
-  const delivered = viewer ? await hasDelivered(db, id, viewer.id) : false;
-  if (row.enable !== DEMAND_STATE.LISTED) {
-    const own = viewer?.id === row.user_id;
-    const reported = viewer ? await hasActiveReport(db, id, viewer.id) : false;
-    if (!own && !delivered && !reported) notFound(MESSAGES.DEMAND_GONE);
+/** Parsed fee rules by their stored text, so the read path parses one only when an operator changes it. */
+const parsedFeeRules = new Map<string, FeeRule | null>();
+function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
+  if (text === null) return startUp;
+  let rule = parsedFeeRules.get(text);
+  if (rule === undefined) {
+    rule = parseFeeRule(text);
+    if (parsedFeeRules.size > 100) parsedFeeRules.clear();
+    parsedFeeRules.set(text, rule);
   }
-  return { row, delivered };
+  // A mistyped row keeps the start-up rule, as when paying.
+  return rule ?? startUp;
 }
 
-/** demand/getDemandById: counts the reading and keeps it in the reader's history (not the poster's own). */
-export async function readDemand(deps: Deps, id: number, viewer: UserRow | null): Promise<Demand> {
-  const { db } = deps.database;
-  const { row, delivered } = await visibleDemand(db, id, viewer);
-  const own = viewer?.id === row.user_id;
-  let readNums = row.read_nums;
-  if (!own) {
-    await db.updateTable('demands').set((eb) => ({ read_nums: eb('read_nums', '+', 1) })).where('id', '=', id).execute();
-    readNums += 1;
-    if (viewer) {
-      const now = nowIso();
-      await db
-        .insertInto('read_records')
-        .values({ user_id: viewer.id, demand_id: id, read_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet({ read_at: now }))
-        .execute();
+const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
+
+/**
+ * A query compiled once with stand-in numbers and run again with the real ones: the query builder would
+ * otherwise build and compile the same text on every read, which costs more than running it.
+ */
+function reusable<A extends number[], R>(build: (db: DB, ...args: A) => Compilable<R>, arity: A['length']) {
+  const STAND_IN = -987_650_000;
+  const compiled = new WeakMap<DB, { text: string; slots: (number | { value: unknown })[] }>();
+  return async (db: DB, ...args: A): Promise<R[]> => {
+    let c = compiled.get(db);
+    if (!c) {
+      const standIns = Array.from({ length: arity }, (_, i) => STAND_IN - i) as A;
+      const q = build(db, ...standIns).compile();
+      c = { text: q.sql, slots: q.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - arity ? STAND_IN - p : { value: p })) };
+      compiled.set(db, c);
     }
+    const params = c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
+  };
+}
+
+const demandWithViewer = reusable(
+  (db: DB, id: number, viewerId: number) =>
+    db
+      .selectFrom('demands')
+      .leftJoin('users', 'users.id', 'demands.user_id')
+      .selectAll('demands')
+      .select(['users.nickname as poster_nickname', 'users.user_level as poster_level', 'users.avatar as poster_avatar', 'users.mobile as poster_mobile'])
+      .select((eb) => [
+        // The operator's fee rule rides along: always the one in force, at no extra round trip.
+        eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
+        eb
+          .exists(eb.selectFrom('demand_deliveries').select('demand_deliveries.id').whereRef('demand_deliveries.demand_id', '=', 'demands.id').where('demand_deliveries.user_id', '=', viewerId))
+          .as('delivered'),
+        eb
+          .exists(
+            eb
+              .selectFrom('demand_reports')
+              .select('demand_reports.id')
+              .whereRef('demand_reports.demand_id', '=', 'demands.id')
+              .where('demand_reports.user_id', '=', viewerId)
+              .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
+          )
+          .as('reported'),
+        eb
+          .exists(eb.selectFrom('demand_favourites').select('demand_favourites.demand_id').whereRef('demand_favourites.demand_id', '=', 'demands.id').where('demand_favourites.user_id', '=', viewerId))
+          .as('favourite'),
+      ])
+      .where('demands.id', '=', id),
+  2,
+);
+
+const picturesOfOne = reusable(
+  (db: DB, id: number) => db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).orderBy('sort').orderBy('id'),
+  1,
+);
+
+/**
+ * demand/getDemandById: one query for the demand, its poster and what the reader has to do with it. A
+ * listed demand is open to all; one that is not (in review, taken down) stays open to those with a stake in
+ * it: its poster, providers who delivered on it and readers who reported it. The reading is counted (not the
+ * poster's own) and kept in the reader's history through the batched counter, so a read writes nothing.
+ */
+export async function readDemand(deps: Deps, id: number, viewer: UserRow | null, guest = ''): Promise<Demand> {
+  const { db } = deps.database;
+  const [row] = await demandWithViewer(db, id, viewer?.id ?? 0);
+  if (!row) return notFound(MESSAGES.DEMAND_GONE);
+  const own = viewer !== null && viewer.id === row.user_id;
+  const delivered = viewer !== null && truthy(row.delivered);
+  const isReport = viewer !== null && truthy(row.reported);
+  if (row.enable !== DEMAND_STATE.LISTED && !own && !delivered && !isReport) notFound(MESSAGES.DEMAND_GONE);
+
+  const counter = readCounterOf(deps.database);
+  let readNums = row.read_nums + counter.waiting(id);
+  if (!own && (viewer || guest)) {
+    readNums = row.read_nums + counter.note(id, viewer ? userReader(viewer.id) : guest, viewer?.id ?? null);
   }
-  const [focus, isReport] = viewer
-    ? await Promise.all([isFavourite(db, id, viewer.id), hasActiveReport(db, id, viewer.id)])
-    : [false, false];
-  const poster = (await postersOf(db, [row.user_id])).get(row.user_id);
-  const pictures = (await picturesOf(deps, [id])).get(id) ?? [];
-  const fee = await deliveryFee(deps, row);
+  const pictures = (await picturesOfOne(db, id)).map((p) => absoluteUrl(deps, p.url));
+  const fee = feeFor(feeRuleOf(row.fee_rule ?? null, deps.settings.deliveryFee), row.amount_fen);
   return {
     ...baseView(row, pictures),
     readNums,
-    focus,
+    focus: viewer !== null && truthy(row.favourite),
     isReport,
     user: {
-      nickname: poster?.nickname ?? '',
-      userLevel: poster?.user_level ?? 0,
-      avatar: poster ? absoluteUrl(deps, poster.avatar) : '',
+      nickname: row.poster_nickname ?? '',
+      userLevel: row.poster_level ?? 0,
+      avatar: row.poster_avatar ? absoluteUrl(deps, row.poster_avatar) : '',
       // The number in full only to the poster and to providers who paid for it.
-      mobile: own || delivered ? (poster?.mobile ?? '') : maskMobile(poster?.mobile),
+      mobile: own || delivered ? (row.poster_mobile ?? '') : maskMobile(row.poster_mobile),
       bidDemandPrice: yuan(fee),
     },
   };
 }
 
 // ---- favourites ----
-
-async function isFavourite(db: DB, demandId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('demand_favourites')
-    .select('demand_id')
-    .where('demand_id', '=', demandId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return !!row;
-}
 
 /** Adds (remove false) or removes a favourite; keepNums follows only real changes, so repeats are harmless. */
 export async function setFavourite(db: DB, demandId: number, user: UserRow, remove: boolean): Promise<void> {

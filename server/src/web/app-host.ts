@@ -25,9 +25,13 @@ export async function registerAppHost(app: FastifyInstance, deps: Deps) {
     root: dist,
     prefix: '/',
     index: ['index.html'],
+    // The build leaves a brotli and a gzip copy beside each text file; the one the browser takes is sent.
+    preCompressed: true,
     setHeaders(res, path) {
-      // Hashed bundles never change; index.html must be fetched fresh to pick up a new build.
+      // Hashed bundles never change; index.html must be fetched fresh to pick up a new build. Pictures and
+      // fonts under /static keep their names across builds but change rarely: a week, then revalidated.
       if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (/[\\/]static[\\/]/.test(path)) res.header('cache-control', 'public, max-age=604800, stale-while-revalidate=86400');
       else res.header('cache-control', 'no-cache');
     },
   });

@@ -1,0 +1,143 @@
+// The read path at scale beside a bare Fastify hello world, measured in alternating rounds in one run:
+// demand/getDemandById (guest and signed in), common/searchDemands by city + budget (page 1 and page 100),
+// and keyword search (three or more characters, and one or two) with percentiles.
+//   node bench/read-path.mjs --data-dir DIR [--seconds 3] [--rounds 3] [--connections 10]
+//   node bench/read-path.mjs --database-url URL ...
+// Fill the database first with bench/load.mjs.
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const dataDir = arg('data-dir', join(root, 'data'));
+const databaseUrl = arg('database-url', '');
+const seconds = Number(arg('seconds', '3'));
+const rounds = Number(arg('rounds', '3'));
+const connections = Number(arg('connections', '10'));
+
+// A signed-in reader, and what to ask for, from the database itself.
+const { openDatabase } = await import(pathToFileURL(join(root, 'server/src/db/index.ts')).href);
+const { createSession } = await import(pathToFileURL(join(root, 'server/src/auth/sessions.ts')).href);
+const database = openDatabase({ databaseUrl, dataDir });
+const { db } = database;
+const maxId = Number((await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()).n);
+const reader = await db.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+const { token } = await createSession(db, reader.id, 1);
+const cities = (await db.selectFrom('demands').select('city').distinct().where('enable', '=', 2).limit(400).execute())
+  .map((r) => r.city)
+  .filter((c) => c && c !== '全国');
+await database.close();
+
+// mulberry32: small, fast and evenly spread (a plain LCG in doubles falls into short cycles).
+let seed = 7;
+const rnd = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const pick = (l) => l[Math.floor(rnd() * l.length)];
+const BUDGETS = ['0-100', '100-500', '500-2000', '2000-10000', '10000-'];
+const LONG = ['空调维修', '保洁', '搬家', '防水', '设计', '辅导', '监控安装', '代理记账', '婚礼跟拍', '果树修剪', '不制冷', '油烟机', '需要开发票', '钢琴陪练'];
+const LONG3 = LONG.filter((w) => [...w].length >= 3);
+const SHORT = ['修', '水', '电', '搬', '装', '漏', '空调', '保洁', '搬家', '防水', '设计', '摄影', '开荒', '翻新'];
+const q = (o) => new URLSearchParams(o).toString();
+
+const subjects = [
+  ['getDemandById (guest)', () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`, {}],
+  ['getDemandById (signed in)', () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`, { 'X-quillmore-Token': token }],
+  ['searchDemands city + budget', () => `/app/common/searchDemands?${q({ area: pick(cities), amounts: pick(BUDGETS), page: 1, limit: 10 })}`, {}],
+  ['searchDemands city, page 100', () => `/app/common/searchDemands?${q({ area: pick(cities.slice(0, 30)), page: 100, limit: 10 })}`, {}],
+  ['searchDemands keyword (3+ chars)', () => `/app/common/searchDemands?${q({ keyWord: pick(LONG3), page: 1, limit: 10 })}`, {}],
+  ['searchDemands keyword (1-2 chars)', () => `/app/common/searchDemands?${q({ keyWord: pick(SHORT.filter((w) => [...w].length < 3)), page: 1, limit: 10 })}`, {}],
+  ['searchDemands keyword + city', () => `/app/common/searchDemands?${q({ keyWord: pick(LONG), area: pick(cities), page: 1, limit: 10 })}`, {}],
+];
+
+function startChild(args, env, cwd) {
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /(?:running at|listening on) (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return { child, url };
+}
+
+const hello = startChild(
+  ['-e', `const f=require('fastify')();f.get('/',async()=>({hello:'world'}));f.listen({port:0,host:'127.0.0.1'}).then(a=>console.log('listening on '+a+' '))`],
+  {},
+  join(root, 'server'),
+);
+const server = startChild([join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
+  PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', SEED_DEMO: '', SANDBOX: '',
+}, join(root, 'server'));
+const helloUrl = await hello.url;
+const serverUrl = await server.url;
+
+function get(agent, url, headers) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Requests for `seconds` over `connections` keep-alive sockets; req/s and latencies in ms. */
+async function run(base, path, headers) {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const until = performance.now() + seconds * 1000;
+  const lat = [];
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) {
+        const t = performance.now();
+        const body = await get(agent, base + path(), headers);
+        lat.push(performance.now() - t);
+        if (!body.startsWith('{"hello"') && !body.startsWith('{"errno":0')) failed++;
+      }
+    }),
+  );
+  agent.destroy();
+  return { rps: lat.length / seconds, lat, failed };
+}
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`);
+for (const path of ['/', '/']) await run(helloUrl, () => path, {});
+const rows = [];
+for (const [name, path, headers] of subjects) {
+  await run(serverUrl, path, headers); // warm
+  const h = [];
+  const s = [];
+  for (let r = 0; r < rounds; r++) {
+    h.push(await run(helloUrl, () => '/', {}));
+    s.push(await run(serverUrl, path, headers));
+  }
+  const helloRps = h.reduce((a, x) => a + x.rps, 0) / rounds;
+  const rps = s.reduce((a, x) => a + x.rps, 0) / rounds;
+  const lat = s.flatMap((x) => x.lat).sort((a, b) => a - b);
+  const failed = s.reduce((a, x) => a + x.failed, 0);
+  rows.push({ name, rps, helloRps, p50: pct(lat, 50), p99: pct(lat, 99), failed });
+  console.log(
+    `${name.padEnd(36)} ${(rps / helloRps).toFixed(2)}× hello world  (${rps.toFixed(0)} vs ${helloRps.toFixed(0)} req/s)  p50 ${pct(lat, 50).toFixed(1)} ms  p99 ${pct(lat, 99).toFixed(1)} ms${failed ? `  ${failed} non-zero errno` : ''}`,
+  );
+}
+hello.child.kill('SIGTERM');
+server.child.kill('SIGTERM');

@@ -1,0 +1,183 @@
+// Reading counts and reading history, gathered in memory and written in batches, so reading a demand writes
+// nothing on its own. A reader counts once per demand per UTC day: the demand_reads key decides that across
+// processes, and read_nums grows only by the rows a flush really added.
+import { createHash } from 'node:crypto';
+import type { Database } from '../db/index';
+
+interface Reading {
+  demandId: number;
+  reader: string;
+  day: string;
+}
+
+interface HistoryEntry {
+  userId: number;
+  demandId: number;
+  at: string;
+}
+
+/** Past this many waiting entries a flush starts at once instead of at the next tick. */
+const FLUSH_AT = 2000;
+/** Kept when the database refuses a flush, so a long outage cannot grow memory without end. */
+const KEEP_AT_MOST = 100_000;
+const CHUNK = 200;
+
+export class ReadCounter {
+  private readings = new Map<string, Reading>();
+  private pendingByDemand = new Map<number, number>();
+  private history = new Map<string, HistoryEntry>();
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private lastPrune = '';
+  /** Readings of the day already written from here: a reader coming back is not shown as a new count. */
+  private written = new Set<string>();
+  private writtenDay = '';
+
+  constructor(
+    private readonly database: Database,
+    private readonly intervalMs = 1000,
+  ) {}
+
+  /**
+   * Notes one reading; a user id also moves the demand up the user's history. Returns how many readers of
+   * the demand are waiting to be counted, this one included.
+   */
+  note(demandId: number, reader: string, userId: number | null, now = new Date()): number {
+    const day = now.toISOString().slice(0, 10);
+    const key = `${demandId}|${reader}|${day}`;
+    if (this.writtenDay !== day) {
+      this.written.clear();
+      this.writtenDay = day;
+    }
+    if (!this.readings.has(key) && !this.written.has(key)) {
+      this.readings.set(key, { demandId, reader, day });
+      this.pendingByDemand.set(demandId, (this.pendingByDemand.get(demandId) ?? 0) + 1);
+    }
+    if (userId !== null) this.history.set(`${userId}|${demandId}`, { userId, demandId, at: now.toISOString() });
+    this.schedule();
+    return this.pendingByDemand.get(demandId) ?? 0;
+  }
+
+  /** Readers of a demand noted here and not yet written. */
+  waiting(demandId: number): number {
+    return this.pendingByDemand.get(demandId) ?? 0;
+  }
+
+  private schedule() {
+    if (this.readings.size + this.history.size >= FLUSH_AT) {
+      void this.flush().catch(() => undefined);
+      return;
+    }
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.flush().catch(() => undefined);
+    }, this.intervalMs);
+    this.timer.unref();
+  }
+
+  /** Writes what is waiting; one flush at a time, a call during one waits for it and then runs again. */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+    if (!this.readings.size && !this.history.size) return;
+    const readings = [...this.readings.values()];
+    const history = [...this.history.values()];
+    this.readings = new Map();
+    this.pendingByDemand = new Map();
+    this.history = new Map();
+    this.running = this.write(readings, history)
+      .then(() => {
+        if (this.written.size > KEEP_AT_MOST) this.written.clear();
+        for (const r of readings) if (r.day === this.writtenDay) this.written.add(`${r.demandId}|${r.reader}|${r.day}`);
+      })
+      .catch((err: unknown) => {
+        // Put them back for the next flush (newer history wins), within a bound.
+        for (const r of readings) {
+          if (this.readings.size >= KEEP_AT_MOST) break;
+          const key = `${r.demandId}|${r.reader}|${r.day}`;
+          if (!this.readings.has(key)) {
+            this.readings.set(key, r);
+            this.pendingByDemand.set(r.demandId, (this.pendingByDemand.get(r.demandId) ?? 0) + 1);
+          }
+        }
+        for (const h of history) {
+          const key = `${h.userId}|${h.demandId}`;
+          if (!this.history.has(key) && this.history.size < KEEP_AT_MOST) this.history.set(key, h);
+        }
+        this.schedule();
+        throw err;
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    await this.running;
+  }
+
+  private async write(readings: Reading[], history: HistoryEntry[]): Promise<void> {
+    const { db } = this.database;
+    await db.transaction().execute(async (trx) => {
+      const ids = [...new Set([...readings.map((r) => r.demandId), ...history.map((h) => h.demandId)])];
+      // A demand deleted since it was read is left out rather than failing the whole batch.
+      const alive = new Set<number>();
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        const rows = await trx.selectFrom('demands').select('id').where('id', 'in', ids.slice(i, i + CHUNK)).execute();
+        for (const r of rows) alive.add(r.id);
+      }
+      const added = new Map<number, number>();
+      const live = readings.filter((r) => alive.has(r.demandId));
+      for (let i = 0; i < live.length; i += CHUNK) {
+        const rows = await trx
+          .insertInto('demand_reads')
+          .values(live.slice(i, i + CHUNK).map((r) => ({ demand_id: r.demandId, reader: r.reader, day: r.day })))
+          .onConflict((oc) => oc.columns(['demand_id', 'reader', 'day']).doNothing())
+          .returning('demand_id')
+          .execute();
+        for (const r of rows) added.set(r.demand_id, (added.get(r.demand_id) ?? 0) + 1);
+      }
+      for (const [id, n] of added) {
+        await trx.updateTable('demands').set((eb) => ({ read_nums: eb('read_nums', '+', n) })).where('id', '=', id).execute();
+      }
+      for (const h of history) {
+        if (!alive.has(h.demandId)) continue;
+        await trx
+          .insertInto('read_records')
+          .values({ user_id: h.userId, demand_id: h.demandId, read_at: h.at })
+          .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet({ read_at: h.at }))
+          .execute();
+      }
+      // Yesterday's rows still decide for readers near midnight in other time zones of the clock; older go.
+      const today = new Date().toISOString().slice(0, 10);
+      if (this.lastPrune !== today) {
+        const cutoff = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+        await trx.deleteFrom('demand_reads').where('day', '<', cutoff).execute();
+        this.lastPrune = today;
+      }
+    });
+  }
+
+  /** Stops the timer and writes what is left. */
+  async close(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.flush();
+  }
+}
+
+const counters = new WeakMap<Database, ReadCounter>();
+
+/** The counter of a database handle: one per handle, shared by every app built on it. */
+export function readCounterOf(database: Database): ReadCounter {
+  let c = counters.get(database);
+  if (!c) {
+    c = new ReadCounter(database);
+    counters.set(database, c);
+  }
+  return c;
+}
+
+/** A guest reader: the device as the server sees it, its address and browser, hashed. */
+export function guestReader(address: string, userAgent: string): string {
+  return `g:${createHash('sha256').update(`${address}\n${userAgent}`).digest('base64url').slice(0, 32)}`;
+}
+
+export const userReader = (userId: number): string => `u:${userId}`;
