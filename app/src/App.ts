@@ -7,7 +7,7 @@ import { Headbar } from './components';
 import { versionName, settings as buildSettings } from './config';
 import { devices } from './kit/device';
 import { showModal, showToast } from './kit/feedback';
-import { navigateTo, navigator, setNavigator } from './kit';
+import { hideTabBarRedDot, navigateTo, navigator, setNavigator, showTabBarRedDot } from './kit';
 import { dismissForBack } from './kit/feedback';
 import { browserHistory, type HistoryAdapter } from './kit/history';
 import { interceptBack, Navigator, type PageLoader } from './kit/navigator';
@@ -16,6 +16,7 @@ import { navigationMap } from './navigation';
 import { store } from './records/store';
 import { api } from './request/api';
 import { util } from './request/util';
+import { live } from './request/live';
 
 export interface GlobalData {
   /** Whether the current user has reported the demand now on screen. */
@@ -32,6 +33,7 @@ export interface VersionCheck {
 
 const DETAIL_ROUTE = 'pages/needDetail/index';
 const VOICE_ROUTE = 'pages/voice/index';
+const MESSAGES_TAB = 1;
 
 function detailUrl(id: string): string {
   return `${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`;
@@ -113,8 +115,19 @@ export class AppObject {
     // 5. the tab bar's middle button opens voice input
     this.unsubscribe.push(navigator().onMidButtonTap(() => void navigateTo(VOICE_ROUTE).catch(() => undefined)));
 
-    // 6. the ad list of type 1 (the reply is not used)
-    quietly(util.request(api.getAdTypeList, { type: 1 }));
+    // 6. the ad list of type 1: the categories whose titles rows and filters show
+    quietly(
+      util.request<unknown>(api.getAdTypeList, { type: 1 }).then((res) => {
+        if (res.errno !== 0 || !Array.isArray(res.data)) return;
+        const navbar = res.data
+          .filter((c): c is { id: number | string; adTitle: string } => !!c && typeof c === 'object' && 'id' in c && typeof c.adTitle === 'string')
+          .map((c) => ({ id: c.id, adTitle: c.adTitle }));
+        store.set('navbar', navbar);
+      }),
+    );
+
+    // 6b. messages reach an open app over the push channel; the tab's red dot follows them
+    this.unsubscribe.push(live.subscribe(() => this.checkUnread()));
 
     // 7. the version check's record
     const os = devices.system.osName();
@@ -144,11 +157,26 @@ export class AppObject {
   /** The app came to the foreground (also right after launch). */
   show() {
     this.getConfigSetting();
+    live.start();
+    if (store.get('token')) this.checkUnread();
   }
 
   /** The app went to the background. */
   hide() {
     store.set('nato', true);
+    live.stop();
+  }
+
+  /** The messages tab's red dot from the back end's unread flags; a guest has none. */
+  checkUnread(): void {
+    if (!store.get('token')) return;
+    quietly(
+      util.request<{ YW?: boolean; XT?: boolean }>(api.hasUserMsg).then((res) => {
+        if (res.errno !== 0) return;
+        if (res.data?.YW || res.data?.XT) showTabBarRedDot(MESSAGES_TAB);
+        else hideTabBarRedDot(MESSAGES_TAB);
+      }),
+    );
   }
 
   /** Reload the back end's configuration into "config"; a failed request keeps the previous value. */
@@ -164,6 +192,7 @@ export class AppObject {
 
   /** For tests and a second start in one page: drop the event handlers. */
   dispose() {
+    live.stop();
     for (const u of this.unsubscribe.splice(0)) u();
   }
 }

@@ -84,3 +84,6 @@ export const TOKEN_HEADER = 'X-quillmore-Token';
 
 /** A random id the app keeps for itself, sent on every JSON request: sign-in limits count per device too. */
 export const DEVICE_HEADER = 'X-quillmore-Device';
+
+/** The server push channel (server-sent events) below the API prefix; outside the endpoint table. */
+export const LIVE_STREAM_PATH = 'msg/stream';

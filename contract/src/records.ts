@@ -128,3 +128,48 @@ export interface PaymentOrderView {
   state: number;
   amount: number;
 }
+
+/** One row of the lists that carry a demand beside their own fields (history, favourites, services, complaints). */
+export interface DemandEntry {
+  id: number;
+  fireDemand: Demand;
+  /** The poster: their level, and on the services list the number the delivery revealed. */
+  user?: DemandUser;
+}
+
+/** myCenter/getMyService row. */
+export interface ServiceEntry extends DemandEntry {
+  payTime: string;
+}
+
+/** demand/getReports row. status: 0 waiting, 1 upheld, 2 dismissed, 3 withdrawn. */
+export interface ReportRecord extends DemandEntry {
+  typeName: string;
+  content: string;
+  status: number;
+  addTime: string;
+}
+
+/** msg/getPushMsgList row. useNums 1: not read yet. remark: for a business message, the demand's id. */
+export interface PushMsg {
+  id: number;
+  type: number;
+  addTime: string;
+  title: string;
+  content: string;
+  remark: string;
+  useNums: number;
+}
+
+/** common/getSysFeedbackType row. */
+export interface SysFeedbackType {
+  id: number;
+  typeName: string;
+}
+
+/** common/getSysIssueTypeAll row. */
+export interface SysIssueType {
+  id: number;
+  typeName: string;
+  sysIssues: { id: number; question: string; answer: string }[];
+}

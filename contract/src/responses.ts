@@ -120,6 +120,50 @@ export const UnreadFlagsSchema = Type.Object({
   XT: Type.Boolean({ description: 'unread system messages' }),
 });
 
+/** Ad type 1: a demand category, as the app keeps it under "navbar". */
+export const CategoryTitleSchema = Type.Object({ id: Type.Integer(), adTitle: Text() });
+
+/** An entry of the ad list: a banner, or (type 1) a category. */
+const AdItem = Type.Object({
+  type: Type.Optional(Text('"image" or "video"')),
+  adPic: Type.Optional(Text()),
+  adLink: Type.Optional(Text()),
+  title: Type.Optional(Text()),
+  id: Type.Optional(Type.Integer({ description: 'type 1: the category' })),
+  adTitle: Type.Optional(Text('type 1: the category’s title')),
+});
+
+/** A row that carries a demand beside its own fields (history, favourites, services, complaints). */
+const entryFields = {
+  id: Type.Integer({ description: 'the entry’s own id' }),
+  fireDemand: DemandSchema,
+  user: Type.Optional(DemandUserSchema),
+};
+export const DemandEntrySchema = Type.Object(entryFields);
+export const ServiceEntrySchema = Type.Object({ ...entryFields, payTime: Text('when the delivery was paid') });
+export const ReportRecordSchema = Type.Object({
+  ...entryFields,
+  typeName: Text(),
+  content: Text(),
+  status: Type.Integer({ description: '0 waiting, 1 upheld, 2 dismissed, 3 withdrawn' }),
+  addTime: Text(),
+});
+export const PushMsgSchema = Type.Object({
+  id: Type.Integer(),
+  type: Type.Integer({ description: '1 business, 0 system' }),
+  addTime: Text(),
+  title: Text(),
+  content: Text(),
+  remark: Text('a business message: the demand’s id'),
+  useNums: Type.Integer({ description: '1 while not read' }),
+});
+export const SysFeedbackTypeSchema = Type.Object({ id: Type.Integer(), typeName: Text() });
+export const SysIssueTypeSchema = Type.Object({
+  id: Type.Integer(),
+  typeName: Text(),
+  sysIssues: Type.Array(Type.Object({ id: Type.Integer(), question: Text(), answer: Text() })),
+});
+
 const DemandState = Type.Object({ id: Type.Integer(), enable: Type.Integer({ description: 'the demand state now' }) });
 
 /** What the app hands to the system payment: WeChat Pay's app-pay record, or Alipay's order string. */
@@ -150,7 +194,7 @@ export const AccountRecordSchema = Type.Object({
 export const responses = {
   getConfigSetting: AppConfigSchema,
   version: AppVersionReplySchema,
-  getAdTypeList: Type.Array(BannerSchema),
+  getAdTypeList: Type.Array(AdItem),
   getTopicList: Type.Array(NoticeSchema),
   getTopicById: NoticeSchema,
   getAppKeyWordList: KeywordListSchema,
@@ -189,6 +233,18 @@ export const responses = {
   uploadReplayAliAccount: Nothing,
   getMyDemands: Paged(DemandSchema),
   upOrDownDemand: Type.Object({ enable: Type.Integer({ description: 'the demand state now' }) }),
+  recommend: Paged(DemandSchema),
+  getReadRecords: Paged(DemandEntrySchema),
+  deleteReadRecord: Nothing,
+  getFoucsDemands: Paged(DemandEntrySchema),
+  getMyService: Paged(ServiceEntrySchema),
+  getReports: Paged(ReportRecordSchema),
+  getPushMsgList: Paged(PushMsgSchema),
+  readPushMsg: Nothing,
+  readXtMsg: Nothing,
+  getSysFeedbackType: Type.Array(SysFeedbackTypeSchema),
+  createFeedback: Type.Object({ id: Type.Integer() }),
+  getSysIssueTypeAll: Type.Array(SysIssueTypeSchema),
 } satisfies Partial<Record<EndpointName, TSchema>>;
 
 export type RespondingEndpoint = keyof typeof responses;

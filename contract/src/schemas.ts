@@ -254,3 +254,33 @@ export const AlipayAccountBody = Type.Object({
   payProof: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type AlipayAccountBody = Static<typeof AlipayAccountBody>;
+
+/** demand/getReports: '' all, 0 waiting, 1 handled (upheld or dismissed). */
+export const ReportsQuery = Type.Object({
+  type: Type.Optional(Type.String({ pattern: '^[01]?$', maxLength: 1 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type ReportsQuery = Static<typeof ReportsQuery>;
+
+/** msg/getPushMsgList: type 1 business, 0 system. */
+export const PushMsgQuery = Type.Object({
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type PushMsgQuery = Static<typeof PushMsgQuery>;
+
+/** msg/readPushMsg. */
+export const PushMsgIdQuery = Type.Object({ id: Id() });
+export type PushMsgIdQuery = Static<typeof PushMsgIdQuery>;
+
+/** common/createFeedback; the sender comes from the session. */
+export const FeedbackBody = Type.Object({
+  username: Type.Optional(Type.String({ maxLength: 64 })),
+  mobile: Type.String({ maxLength: 32 }),
+  feedType: Type.String({ minLength: 1, maxLength: 32 }),
+  content: Type.String({ minLength: 1, maxLength: 2000 }),
+  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 4 })),
+});
+export type FeedbackBody = Static<typeof FeedbackBody>;

@@ -14,6 +14,7 @@ import { purgeStaleCounters } from './services/attempts';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/review';
+import { decideReport } from './services/centre';
 import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 import { reconcile } from './services/payments';
@@ -21,7 +22,8 @@ import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './servi
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
-  setting <key> <value>                set one (openWx, openTeam, bdMapKey, deliveryFee)
+  setting <key> <value>                set one (openWx, openTeam, bdMapKey, deliveryFee, aboutPhone, aboutQQ,
+                                       aboutNotice, serviceChatUrl, servicePhone)
   setting <key> --unset                remove one, so the environment's value counts again
   publish-version <android|ios> <x.y.z> <download-url> [what is new]
                                        publish an app version; older apps are offered the update
@@ -36,6 +38,9 @@ const USAGE = `Usage: npm run admin -- <command>
   keyword-add <word> [hot|default|both]
                                        add a hot keyword (default: hot) or make one the search box's default
   keyword-remove <word>                take a keyword off the search screen
+  reports-pending                      list the complaints waiting for a decision
+  report-uphold <id>                   uphold a waiting complaint
+  report-dismiss <id>                  dismiss a waiting complaint
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes and attempt counts past their time
@@ -46,7 +51,7 @@ const USAGE = `Usage: npm run admin -- <command>
   withdrawal-reject <id> <reason>      refuse one: the amount and its fee go back to the balance
   reconcile                            ask the payment providers about orders left pending`;
 
-const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY];
+const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, 'aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'];
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -143,6 +148,26 @@ async function main(args: string[]): Promise<number> {
       case 'keyword-remove': {
         if (!(await removeKeyword(db, rest.join(' ')))) throw new Error(`no keyword ${rest.join(' ')}`);
         console.log(`${rest.join(' ')} removed`);
+        return 0;
+      }
+      case 'reports-pending': {
+        const rows = await db
+          .selectFrom('demand_reports')
+          .select(['id', 'demand_id', 'type_name', 'content', 'created_at'])
+          .where('status', '=', 0)
+          .orderBy('id')
+          .limit(200)
+          .execute();
+        for (const r of rows) console.log(`${r.id}\tdemand ${r.demand_id}\t${r.created_at}\t${r.type_name}\t${r.content}`);
+        if (!rows.length) console.log('(no complaint is waiting)');
+        return 0;
+      }
+      case 'report-uphold':
+      case 'report-dismiss': {
+        const id = /^\d{1,9}$/.test(rest[0] ?? '') ? Number(rest[0]) : 0;
+        if (!id) throw new Error(`${command} needs the complaint's id (see reports-pending)`);
+        await decideReport(db, id, command === 'report-uphold');
+        console.log(`complaint ${id} ${command === 'report-uphold' ? 'upheld' : 'dismissed'}`);
         return 0;
       }
       case 'seed-demo': {

@@ -23,6 +23,7 @@ import { registerAppHost } from './web/app-host';
 import { registerSecurityHeaders } from './web/security-headers';
 import { registerPayments } from './web/payments';
 import { providersOf } from './providers/index';
+import { registerLiveStream, type LiveTimings } from './web/live';
 import type { LogLevel } from './settings';
 import { sharedRateLimitStore } from './services/attempts';
 import { configureHashing } from './services/hashing';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   /** Replaces the route modules (tests register extra ones). */
   routes?: RouteDef[];
   logLevel?: LogLevel;
+  /** The push channel's heartbeat and database look (tests make them quick). */
+  live?: LiveTimings;
 }
 
 export const SERVER_ERROR_MESSAGE = '服务器开小差了，请稍后再试';
@@ -282,6 +285,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   app.get('/documentation/json', { schema: { hide: true } }, async () => app.swagger());
 
   registerSecurityHeaders(app, deps);
+  registerLiveStream(app, deps, opts.live);
   registerApi(app, deps, opts.routes ?? allRoutes);
   registerHealth(app, deps);
   registerUploads(app, deps);

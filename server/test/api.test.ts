@@ -5,7 +5,7 @@ import { hashToken } from '../src/auth/index';
 import { createSession } from '../src/auth/sessions';
 import { defineRoute } from '../src/routes/define';
 import { allRoutes } from '../src/routes/index';
-import { putSetting } from '../src/services/config';
+import { CONTACT_DEFAULTS, putSetting } from '../src/services/config';
 import { dbLabel, envelopeOf, makeUser, startTestServer, type TestServer } from './helpers';
 
 // Stand-ins for endpoints later features fill in, to exercise the sign-in and error paths.
@@ -63,7 +63,7 @@ describe(`envelope and routing (${dbLabel})`, () => {
   test('should answer getConfigSetting with errno 0 on GET and on POST', async () => {
     for (const method of ['GET', 'POST'] as const) {
       const r = await s.call('common/getConfigSetting', {}, { method });
-      expect(r).toEqual({ errno: 0, errmsg: expect.any(String), data: { openWx: false, openTeam: true, bdMapKey: 'map-key-1' } });
+      expect(r).toEqual({ errno: 0, errmsg: expect.any(String), data: { openWx: false, openTeam: true, bdMapKey: 'map-key-1', ...CONTACT_DEFAULTS } });
     }
   });
 
@@ -72,7 +72,7 @@ describe(`envelope and routing (${dbLabel})`, () => {
     await putSetting(s.database.db, 'bdMapKey', 'from-db');
     await putSetting(s.database.db, 'openTeam', 'maybe'); // mistyped: the start-up value stays
     const r = await s.call('common/getConfigSetting');
-    expect(r.data).toEqual({ openWx: true, openTeam: true, bdMapKey: 'from-db' });
+    expect(r.data).toEqual({ openWx: true, openTeam: true, bdMapKey: 'from-db', ...CONTACT_DEFAULTS });
     await s.database.db.deleteFrom('settings').execute();
   });
 

@@ -161,7 +161,8 @@ describe(`demand/reportDemand (${dbLabel})`, () => {
     expect(rows.map((r) => [r.type_name, r.content, r.status])).toEqual([['违法广告', '补充说明', 0]]);
     expect((await report({ rpFlag: 1 })).errno).toBe(0);
     expect((await detail(listed, reader.token)).data.isReport).toBe(false);
-    expect((await report({ rpFlag: 1 })).errno).toBe(0);
+    // a withdrawn complaint stays withdrawn
+    expect((await report({ rpFlag: 1 })).errno).toBe(Errno.FAILED);
   });
 
   test('should not let a report open a demand the reader cannot see', async () => {

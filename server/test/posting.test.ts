@@ -81,8 +81,8 @@ describe(`posting a demand (${dbLabel})`, () => {
     await expect(reviewDemand(s.database.db, r.data.id, false, '重复')).rejects.toThrow('不在待审核');
     const messages = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).where('remark', '=', String(r.data.id)).execute();
     expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatchObject({ type: 0, title: '需求审核通过', is_read: 0 });
-    expect((await s.call('msg/hasUserMsg', {}, { token: poster.token })).data).toMatchObject({ XT: true });
+    expect(messages[0]).toMatchObject({ type: 1, title: '需求审核通过', is_read: 0 });
+    expect((await s.call('msg/hasUserMsg', {}, { token: poster.token })).data).toMatchObject({ YW: true });
   });
 
   test('should reject with a reason: enable 1 and a message that says why', async () => {

@@ -134,3 +134,17 @@ export async function readLocalFile(path: string): Promise<Blob> {
     throw new TransportError(`uploadFile:fail ${e instanceof Error ? e.message : String(e)}`);
   }
 }
+
+export interface StreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+}
+
+/**
+ * A long-lived GET whose body is read as it arrives (the server push channel). No time-out: the caller
+ * watches the stream itself and aborts it.
+ */
+export function streamRequest(req: StreamRequest): Promise<Response> {
+  return transport(req.url, { method: 'GET', headers: req.headers ?? {}, signal: req.signal });
+}

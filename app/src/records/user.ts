@@ -1,4 +1,5 @@
 import type { LoginReply, ResponseEnvelope, UserInfo } from '@vornel/contract';
+import { live } from '../request/live';
 import { store } from './store';
 import { markPasswords, passwordMark as mark } from './marks';
 import type { CachedUserInfo } from './types';
@@ -40,6 +41,9 @@ export function storeSignIn(data: LoginReply): CachedUserInfo {
   const user = markPasswords(isRecord(data.userInfo) ? data.userInfo : {});
   store.set('token', data.token ?? '');
   store.set('userInfo', user);
+  // the push channel opens for the new sign-in
+  live.stop();
+  live.start();
   return user;
 }
 
@@ -87,4 +91,5 @@ export function markPasswordSet(kind: 'password' | 'playPassword'): void {
 export function removeUserInfo(): void {
   store.remove('userInfo');
   store.remove('token');
+  live.stop();
 }

@@ -11,6 +11,7 @@ import * as ledger from './migrations/20261224_001_ledger';
 import * as attemptLimits from './migrations/20261224_101_attempt_limits';
 import * as uploadRecords from './migrations/20261224_201_upload_records';
 import * as readPath from './migrations/20261224_401_read_path';
+import * as centre from './migrations/20261224_601_centre';
 import * as wallet from './migrations/20261224_801_wallet';
 
 interface DialectMigration {
@@ -29,6 +30,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_101_attempt_limits': attemptLimits,
   '20261224_201_upload_records': uploadRecords,
   '20261224_401_read_path': readPath,
+  '20261224_601_centre': centre,
   '20261224_801_wallet': wallet,
 };
 

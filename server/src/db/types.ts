@@ -263,7 +263,7 @@ export interface ReadRecordsTable {
   read_at: string;
 }
 
-/** status: 0 waiting, 1 handled, 2 withdrawn. */
+/** status: 0 waiting, 1 upheld, 2 dismissed, 3 withdrawn. */
 export interface DemandReportsTable {
   id: Generated<number>;
   demand_id: number;
@@ -401,6 +401,40 @@ export interface PaymentSandboxTradesTable {
   paid_at: string | null;
 }
 
+export interface FeedbackTypesTable {
+  id: Generated<number>;
+  type_name: string;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  username: Defaulted<string>;
+  mobile: Defaulted<string>;
+  feed_type: Defaulted<string>;
+  content: Defaulted<string>;
+  /** JSON list of stored picture paths or URLs. */
+  pic_urls: Defaulted<string>;
+  created_at: string;
+}
+
+export interface IssueTypesTable {
+  id: Generated<number>;
+  type_name: string;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+}
+
+export interface IssuesTable {
+  id: Generated<number>;
+  type_id: number;
+  question: string;
+  answer: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -422,6 +456,10 @@ export interface Tables {
   demand_reports: DemandReportsTable;
   demand_reads: DemandReadsTable;
   user_messages: UserMessagesTable;
+  feedback_types: FeedbackTypesTable;
+  feedbacks: FeedbacksTable;
+  issue_types: IssueTypesTable;
+  issues: IssuesTable;
   captchas: CaptchasTable;
   sms_throttle: SmsThrottleTable;
   sms_outbox: SmsOutboxTable;

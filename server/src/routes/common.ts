@@ -1,13 +1,14 @@
 // common/: the app's configuration, the version check and the home screen's operator content.
-import { AdTypeQuery, SearchDemandsQuery, TopicByIdQuery, VersionCheck } from '@vornel/contract/schemas';
+import { AdTypeQuery, FeedbackBody, SearchDemandsQuery, TopicByIdQuery, VersionCheck } from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { getAppConfig } from '../services/config';
 import { checkVersion, parseAppVersion } from '../services/versions';
-import { bannersOfType, keywordList, topicById, topicList } from '../services/content';
+import { bannersOfType, categoryTitles, keywordList, topicById, topicList } from '../services/content';
 import { ApiError } from '../errors';
 import { searchDemands } from '../services/demands';
 import { regionList } from '../services/regions';
+import { createFeedback, feedbackTypes, issueTypes } from '../services/feedback';
 
 export const commonRoutes = [
   defineRoute({
@@ -32,7 +33,8 @@ export const commonRoutes = [
     name: 'getAdTypeList',
     auth: 'none',
     input: AdTypeQuery,
-    handler: ({ deps, input }) => bannersOfType(deps, input.type),
+    // type 1 fills the app's category list ("navbar") at start-up
+    handler: ({ deps, input }) => (input.type === 1 ? categoryTitles(deps.database.db) : bannersOfType(deps, input.type)),
   }),
 
   defineRoute({
@@ -65,5 +67,25 @@ export const commonRoutes = [
     name: 'getRegionAll',
     auth: 'none',
     handler: async () => regionList(),
+  }),
+
+  defineRoute({
+    name: 'getSysFeedbackType',
+    auth: 'none',
+    handler: ({ deps }) => feedbackTypes(deps),
+  }),
+
+  defineRoute({
+    name: 'createFeedback',
+    auth: 'required',
+    input: FeedbackBody,
+    rateLimit: { max: 10, timeWindow: '1 minute' },
+    handler: ({ deps, input, user }) => createFeedback(deps, user, input),
+  }),
+
+  defineRoute({
+    name: 'getSysIssueTypeAll',
+    auth: 'none',
+    handler: ({ deps }) => issueTypes(deps),
   }),
 ];

@@ -1,5 +1,5 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
-import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PutDemandBody, ReportDemandBody, RewardBody } from '@vornel/contract/schemas';
+import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PageQuery, PutDemandBody, ReportDemandBody, ReportsQuery, RewardBody } from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { fail } from '../errors';
@@ -9,6 +9,7 @@ import { putDemand } from '../services/deliveries';
 import { guestReader } from '../services/read-counter';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
 import { giveTip } from '../services/tips';
+import { clearReadRecords, favourites, myReports, readRecords, recommend } from '../services/centre';
 
 
 /** The fee the keypad showed, in fen; undefined when none was sent. */
@@ -83,5 +84,42 @@ export const demandRoutes = [
     auth: 'required',
     input: DemandIdQuery,
     handler: ({ deps, input, user }) => readOwnDemand(deps, user, input.demandId),
+  }),
+
+  defineRoute({
+    name: 'recommend',
+    auth: 'required',
+    input: PageQuery,
+    handler: ({ deps, input, user }) => recommend(deps, user, input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'getReadRecords',
+    auth: 'required',
+    input: PageQuery,
+    handler: ({ deps, input, user }) => readRecords(deps, user, input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'deleteReadRecord',
+    auth: 'required',
+    handler: async ({ deps, user }) => {
+      await clearReadRecords(deps, user);
+      return null;
+    },
+  }),
+
+  defineRoute({
+    name: 'getFoucsDemands',
+    auth: 'required',
+    input: PageQuery,
+    handler: ({ deps, input, user }) => favourites(deps, user, input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'getReports',
+    auth: 'required',
+    input: ReportsQuery,
+    handler: ({ deps, input, user }) => myReports(deps, user, input.type ?? '', input.page ?? 1, input.limit ?? 10),
   }),
 ];

@@ -1,11 +1,12 @@
 // myCenter/: the signed-in user's own things.
-import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PayPasswordCheck, WithdrawBody } from '@vornel/contract/schemas';
+import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PageQuery, PayPasswordCheck, WithdrawBody } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
 import { changeDemandState, myDemands } from '../services/posting';
 import { issuePayProof } from '../services/pay-proofs';
 import { accountRecords, setAlipayAccount } from '../services/wallet';
 import { withdraw } from '../services/withdrawals';
+import { myServices } from '../services/centre';
 
 export const myCenterRoutes = [
   defineRoute({
@@ -55,5 +56,12 @@ export const myCenterRoutes = [
     auth: 'required',
     input: DemandStateBody,
     handler: ({ deps, input, user }) => changeDemandState(deps, user, input.demandId, input.typeId),
+  }),
+
+  defineRoute({
+    name: 'getMyService',
+    auth: 'required',
+    input: PageQuery,
+    handler: ({ deps, input, user }) => myServices(deps, user, input.page ?? 1, input.limit ?? 10),
   }),
 ];

@@ -5,7 +5,17 @@ import { nowIso } from '../db/index';
 import type { Settings } from '../settings';
 
 const FLAG_KEYS = ['openWx', 'openTeam'] as const;
-const TEXT_KEYS = ['bdMapKey'] as const;
+const TEXT_KEYS = ['bdMapKey', 'aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
+
+/** What the About and contact screens show until the operator sets their own. */
+export const CONTACT_DEFAULTS = {
+  aboutPhone: '400-000-0000',
+  aboutQQ: '800000000',
+  aboutNotice: 'Copyright © 2026 Vornel信息 版权所有',
+  /** empty: the web host's own customer-service page */
+  serviceChatUrl: '',
+  servicePhone: '400-000-0000',
+} as const;
 
 function asFlag(v: string): boolean | undefined {
   const t = v.trim().toLowerCase();
@@ -15,7 +25,7 @@ function asFlag(v: string): boolean | undefined {
 }
 
 export async function getAppConfig(db: DB, settings: Settings): Promise<AppConfig> {
-  const config: AppConfig = { openWx: settings.openWx, openTeam: settings.openTeam, bdMapKey: settings.bdMapKey };
+  const config: AppConfig = { openWx: settings.openWx, openTeam: settings.openTeam, bdMapKey: settings.bdMapKey, ...CONTACT_DEFAULTS };
   const rows = await db
     .selectFrom('settings')
     .select(['key', 'value'])

@@ -24,6 +24,12 @@ export async function bannersOfType(deps: Deps, type: number): Promise<BannerIte
   }));
 }
 
+/** Ad type 1: the demand categories, whose titles the app shows on rows and in the filter. */
+export async function categoryTitles(db: DB): Promise<{ id: number; adTitle: string }[]> {
+  const rows = await db.selectFrom('categories').select(['id', 'title']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, adTitle: r.title }));
+}
+
 export async function topicList(db: DB): Promise<Notice[]> {
   const rows = await db
     .selectFrom('topics')

@@ -14,8 +14,8 @@ import { readCounterOf, userReader } from './read-counter';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
-/** Report states. */
-export const REPORT = { WAITING: 0, HANDLED: 1, WITHDRAWN: 2 } as const;
+/** Report (complaint) states. */
+export const REPORT = { WAITING: 0, UPHELD: 1, DISMISSED: 2, WITHDRAWN: 3 } as const;
 
 const parseSkills = (json: string): string[] => {
   try {
@@ -468,7 +468,7 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
 
 // ---- reports ----
 
-/** Lodges a report, or refreshes the reader's open one; withdrawing one that is not there is no error. */
+/** Lodges a report, or refreshes the reader's open one; a withdrawn one cannot be withdrawn again. */
 export async function reportDemand(
   db: DB,
   demandId: number,
@@ -482,13 +482,14 @@ export async function reportDemand(
   if (row.user_id === user.id) fail('不能举报自己的需求', Errno.OWN_DEMAND);
   const now = nowIso();
   if (withdraw) {
-    await db
+    const res = await db
       .updateTable('demand_reports')
       .set({ status: REPORT.WITHDRAWN, updated_at: now })
       .where('demand_id', '=', demandId)
       .where('user_id', '=', user.id)
       .where('status', '<>', REPORT.WITHDRAWN)
-      .execute();
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) fail('该投诉已撤回', Errno.FAILED);
     return;
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.

@@ -10,6 +10,7 @@ import type { Deps } from '../deps';
 import { absoluteUrl, storedUrl } from '../deps';
 import { fail, notFound } from '../errors';
 import { baseView, deliveryFee, picturesOf, WHOLE_COUNTRY } from './demands';
+import { alertMatchingProviders } from './alerts';
 import { districtsOf } from './regions';
 import { yuan } from './format';
 import { STORED_NAME, uploadsDir } from './uploads';
@@ -71,7 +72,7 @@ function areaOf(text: string, publishArea: string): string | null {
 }
 
 /** Our own upload URLs, as stored paths; anything else is refused. `kept` are pictures the demand has already. */
-function picturesOfInput(deps: Deps, urls: string[], kept: Set<string>): string[] {
+export function picturesOfInput(deps: Deps, urls: string[], kept: Set<string>): string[] {
   const out: string[] = [];
   for (const raw of urls) {
     const url = String(raw ?? '').trim();
@@ -192,6 +193,7 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
         }
         return row.id;
       });
+      if (enable === DEMAND_STATE.LISTED) await alertMatchingProviders(deps.database.db, id);
       return { id, enable };
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 5) throw err;

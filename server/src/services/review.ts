@@ -5,6 +5,7 @@ import { nowIso } from '../db/index';
 import { fail } from '../errors';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { clean } from './posting';
+import { alertMatchingProviders } from './alerts';
 
 export interface PendingDemand {
   id: number;
@@ -49,13 +50,15 @@ export async function reviewDemand(db: DB, id: number, approve: boolean, reason 
     .returning(['user_id', 'title'])
     .executeTakeFirst();
   if (!row) fail('该需求不在待审核状态', Errno.FAILED);
+  // about the poster's own demand: a business message, which opens it
   await leaveMessage(db, {
     userId: row!.user_id,
-    type: MSG_TYPE.SYSTEM,
+    type: MSG_TYPE.BUSINESS,
     title: approve ? '需求审核通过' : '需求审核未通过',
     content: approve
       ? `您发布的需求“${row!.title}”已通过审核，服务者现在可以看到它了。`
       : `您发布的需求“${row!.title}”未通过审核，原因：${note}。修改后可重新提交审核。`,
     remark: String(id),
   });
+  if (approve) await alertMatchingProviders(db, id);
 }

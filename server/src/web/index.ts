@@ -6,6 +6,7 @@ import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { SERVER_ROOT } from '../settings';
 import { sharedDemand } from '../services/share';
+import { getAppConfig } from '../services/config';
 import { html, page, renderText, type Html } from './html';
 
 export const APP_NAME = 'Vornel信息';
@@ -61,6 +62,24 @@ export function registerWebHost(app: FastifyInstance, deps: Deps) {
     app.get(`/${name}`, handler);
     app.get(`/web/${name}`, handler);
   }
+
+  // The customer-service page the contact screen shows when the operator has no chat service of their own.
+  app.get('/web/service.html', async (_req, reply) => {
+    const config = await getAppConfig(deps.database.db, deps.settings);
+    const phone = String(config.servicePhone ?? '');
+    const qq = String(config.aboutQQ ?? '');
+    const tel = phone.replace(/[^\d+-]/g, '');
+    return send(
+      reply,
+      page(
+        '联系客服',
+        html`<h1>联系客服</h1>
+          <p>客服热线：${tel ? html`<a href="tel:${tel}">${phone}</a>` : phone}</p>
+          <p>客服QQ：${qq}</p>
+          <p class="muted">服务时间：每天 9:00 - 21:00。也可以在“我的-留言反馈”里给我们留言。</p>`,
+      ),
+    );
+  });
 
   app.get<{ Querystring: Record<string, unknown> }>('/share/needDetail.html', async (req, reply) => {
     const idText = one(req.query.id);
