@@ -38,11 +38,40 @@ pictures.push([
   240,
 ]);
 
+// the personal centre: menu discs with a glyph, badges, the signed-out avatar and the share targets
+const disc = (color, glyph, fg = '#fff') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="22" fill="${color}"/><text x="24" y="31" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="20" font-weight="bold" fill="${fg}">${glyph}</text></svg>`;
+const badge = (color, label, w, h) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}"><rect x="1" y="1" width="${w - 2}" height="${h - 2}" rx="${h / 2 - 1}" fill="${color}"/><text x="${w / 2}" y="${h / 2 + h * 0.17}" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="${h * 0.5}" font-weight="bold" fill="#fff">${label}</text></svg>`;
+for (const [file, color, glyph] of [
+  ['icon1.png', '#ff6b6b', '需'],
+  ['icon2.png', '#ffa94d', '粉'],
+  ['icon3.png', '#4dabf7', '邀'],
+  ['fuli.png', '#f783ac', '福'],
+  ['menu5.png', '#ff8787', '诉'],
+  ['menu6.png', '#69db7c', '言'],
+  ['menu7.png', '#74c0fc', '助'],
+  ['menu8.png', '#b197fc', '技'],
+  ['menu9.png', '#ffd43b', '关'],
+  ['wxshare.png', '#07c160', '微'],
+  ['wxfshare.png', '#07c160', '圈'],
+  ['qqshare.png', '#12b7f5', 'Q'],
+]) {
+  pictures.push([file, disc(color, glyph), 96]);
+}
+pictures.push([
+  'noLogin.png',
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="23" fill="#f3f3f3" stroke="#fff" stroke-width="2"/><circle cx="24" cy="19" r="8" fill="#c9c9c9"/><path d="M10 40c2-8 7-12 14-12s12 4 14 12" fill="#c9c9c9"/></svg>`,
+  160,
+]);
+pictures.push(['cityP.png', badge('#f5a623', '合伙人', 96, 36), 96, 36]);
+pictures.push(['istop.png', badge('#FE0000', '置顶', 72, 36), 72, 36]);
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
-for (const [file, svg, size] of pictures) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${size}px">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</div></body></html>`);
+for (const [file, svg, size, height = size] of pictures) {
+  await page.setViewportSize({ width: size, height });
+  await page.setContent(`<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${height}px">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</div></body></html>`);
   await page.locator('div').screenshot({ path: join(out, file), omitBackground: true });
   console.log('drew', file);
 }
