@@ -23,13 +23,17 @@ export function categoryTitle(typeId: unknown, navbar: CategoryTitle[] | '' = st
   return navbar.find((c) => sameId(c.id, typeId))?.adTitle ?? '';
 }
 
+/** The reading history keeps the newest this many demands (the back end keeps the same for a signed-in user). */
+export const FOOTPRINT_CAP = 100;
+
 /**
  * A guest's reading history: the demand goes to the front and any earlier entry with its id is dropped.
+ * Whole records pile up in the store, so the oldest go beyond the cap.
  * Signed-in users' history lives on the back end, so nothing is recorded while a token is stored.
  */
 export function recordFootprint(demand: Demand): void {
   if (store.get('token')) return;
   const list = store.get('footprint');
   const previous = Array.isArray(list) ? list : [];
-  store.set('footprint', [demand, ...previous.filter((d) => !sameId(d?.id, demand.id))]);
+  store.set('footprint', [demand, ...previous.filter((d) => !sameId(d?.id, demand.id))].slice(0, FOOTPRINT_CAP));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Errno, type Demand } from '@vornel/contract';
-import { startApp, type TestApp } from '../harness';
+import { startApp, type BackendRequest, type TestApp } from '../harness';
 
 const me = { nickname: '王师傅', avatar: 'https://cdn.example/a.png', userLevel: 3, balancePrice: 12.5, incomePrice: 3, isAlly: true, reCode: 'RC1' };
 
@@ -17,7 +17,7 @@ async function signedIn(over: { recommendPages?: number } = {}): Promise<TestApp
       backend.on('auth/info', { errno: 0, errmsg: '', data: me });
       backend.on('demand/getReadRecords', paged([{ id: 1, fireDemand: demand(7, { picUrls: ['https://cdn.example/7.png'], amount: 12.5 }) }]));
       backend.on('demand/getFoucsDemands', paged([]));
-      backend.on('demand/recommend', (req) => {
+      backend.on('demand/recommend', (req: BackendRequest) => {
         const p = Number(req.query.page);
         return paged([demand(100 + p, { title: `推荐${p}` })], p, over.recommendPages ?? 3);
       });
