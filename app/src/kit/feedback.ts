@@ -50,6 +50,8 @@ export interface ShownModal {
 }
 
 export interface ActionSheetOptions {
+  /** A heading over the entries. */
+  title?: string;
   itemList: string[];
   itemColor?: string;
   /** Text of the cancel entry; default "取消". */
@@ -75,6 +77,7 @@ export const actionSheetState = reactive({
   show: false,
   actions: [] as { name: string; color?: string }[],
   cancelText: '取消',
+  title: '',
 });
 
 /** Vant's layers start at 2000 and climb by one per opening; busy overlays sit at 3000. */
@@ -205,6 +208,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
   currentSheet = shown;
   actionSheetState.actions = options.itemList.map((name) => ({ name, color: options.itemColor }));
   actionSheetState.cancelText = shown.cancelText;
+  actionSheetState.title = options.title ?? '';
   actionSheetState.show = true;
   return new Promise((resolve, reject) => {
     sheetResolve = (tapIndex) => {

@@ -26,10 +26,11 @@ export interface CityGroup {
   cityList: { name: string; [key: string]: unknown }[];
 }
 
+/** One help category as the help list hands it to the detail screen. */
 export interface HelpTopic {
+  id?: number;
   typeName: string;
-  sysIssues: { title?: string; content?: string; [key: string]: unknown }[];
-  [key: string]: unknown;
+  sysIssues: { id?: number; question: string; answer: string }[];
 }
 
 export interface CategoryTitle {
