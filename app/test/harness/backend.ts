@@ -94,6 +94,8 @@ export class ScriptedBackend {
     const handler = this.handlers.get(path);
     const answer = handler ? await handler(req) : OK;
     const signal = init.signal;
+    // a streamed reply (the push channel) is handed over as the handler built it
+    if (answer instanceof Response) return answer;
     if (answer && typeof answer === 'object') {
       if (OFFLINE in answer) throw new TypeError('Failed to fetch');
       if (HANG in answer) {
