@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { call, freshInfo, signIn, textedCode, useSession, type Session } from '../api';
+import { call, freshInfo, textedCode, useSession, type Session } from '../api';
 
 // The personal centre in a phone browser: one's demands, complaints, messages arriving while the app is
 // open, the profile, feedback and logging out. Numbers 13900006xxx are this file's own.

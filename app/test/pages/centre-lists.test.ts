@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Demand } from '@vornel/contract';
-import { startApp, type BackendRequest, type TestApp } from '../harness';
+import { startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
 import { fill as type } from './accounts-fill';
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
@@ -10,7 +10,7 @@ const paged = (list: unknown[], page = 1, pages = 1) => ({ errno: 0, errmsg: '',
 const ok = { errno: 0, errmsg: '', data: null };
 const SIGNED_IN = { approve: true, push: true, token: 'tok', userInfo: { nickname: '王师傅', skills: ['空调'], reCode: 'RC1', playPassword: true } };
 
-async function signedIn(before: Parameters<typeof startApp>[0]['before']): Promise<TestApp> {
+async function signedIn(before: StartOptions['before']): Promise<TestApp> {
   return startApp({ store: SIGNED_IN, before });
 }
 
