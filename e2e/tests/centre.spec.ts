@@ -3,7 +3,8 @@ import { test, expect } from '../fixtures';
 import { call, freshInfo, textedCode, useSession, type Session } from '../api';
 
 // The personal centre in a phone browser: one's demands, complaints, messages arriving while the app is
-// open, the profile, feedback and logging out. Numbers 13900006xxx are this file's own.
+// open, the profile, feedback and logging out. Numbers 13900006xxx are this file's own. Three people sign
+// in once and play every part, one journey after the other (the last one logs its user out).
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -11,9 +12,16 @@ const PNG = Buffer.from(
 );
 
 async function member(request: APIRequestContext, mobile: string, opts: { skill?: string; city?: string } = {}): Promise<Session> {
-  expect((await call(request, 'auth/regCaptcha', { mobile, notifyType: 'CAPTCHA' })).errno).toBe(0);
+  // a client address of this file's own: the code limit per address is not the other journeys' budget
+  const headers = { 'X-Forwarded-For': `10.6.0.${Number(mobile.slice(-3))}` };
+  const ask = await request.post('app/auth/regCaptcha', { data: { mobile, notifyType: 'CAPTCHA' }, headers });
+  expect((await ask.json()).errno).toBe(0);
   const code = await textedCode(request, mobile);
-  const login = await call<Session>(request, 'auth/loginByPhoneCode', { mobile, code, ...(opts.city ? { province: '浙江省', city: opts.city } : {}) });
+  const reply = await request.post('app/auth/loginByPhoneCode', {
+    data: { mobile, code, ...(opts.city ? { province: '浙江省', city: opts.city } : {}) },
+    headers,
+  });
+  const login = (await reply.json()) as { errno: number; data: Session };
   expect(login.errno).toBe(0);
   expect((await call(request, 'auth/addSkills', { skills: [opts.skill ?? '搬家'] }, login.data.token)).errno).toBe(0);
   return freshInfo(request, login.data);
@@ -30,13 +38,24 @@ async function post(request: APIRequestContext, session: Session, title: string)
   return res.data.id;
 }
 
+test.describe.configure({ mode: 'serial' });
+
+let poster: Session;
+let reader: Session;
+let provider: Session;
+
+test.beforeAll(async ({ request }) => {
+  poster = await member(request, '13900006001');
+  reader = await member(request, '13900006003');
+  provider = await member(request, '13900006004', { skill: '钢琴调音', city: '杭州市' });
+});
+
 async function openMine(page: Page) {
   await page.goto('/#/pages/user/user');
   await expect(page.getByText('更多工具')).toBeVisible();
 }
 
 test('a poster takes a demand down and puts it back up', async ({ page, request }) => {
-  const poster = await member(request, '13900006001');
   await post(request, poster, '旧沙发上门回收');
   await useSession(page, poster);
   await openMine(page);
@@ -53,9 +72,7 @@ test('a poster takes a demand down and puts it back up', async ({ page, request 
 });
 
 test('a reader reports a demand, follows it in the complaints centre and withdraws it', async ({ page, request }) => {
-  const poster = await member(request, '13900006002');
   const id = await post(request, poster, '阳台防水补漏');
-  const reader = await member(request, '13900006003');
   await useSession(page, reader);
   await page.goto(`/#/pages/report/index?id=${id}`);
   await page.getByText('违法广告', { exact: true }).tap();
@@ -78,13 +95,11 @@ test('a reader reports a demand, follows it in the complaints centre and withdra
 });
 
 test('a provider hears of a matching new demand while the app is open, reads it and lands on the demand', async ({ page, request }) => {
-  const provider = await member(request, '13900006004', { skill: '钢琴调音', city: '杭州市' });
   await useSession(page, provider);
   await openMine(page);
   const tab = page.locator('.kit-tabbar__item').filter({ hasText: '消息' });
   await expect(tab.locator('.kit-tabbar__dot')).toHaveCount(0);
 
-  const poster = await member(request, '13900006005');
   const id = await post(request, poster, '家里钢琴调音');
   // no reload: the push channel raises the dot
   await expect(tab.locator('.kit-tabbar__dot')).toBeVisible({ timeout: 10_000 });
@@ -98,7 +113,7 @@ test('a provider hears of a matching new demand while the app is open, reads it 
 });
 
 test('a user changes avatar and nickname, sends feedback with a picture, then logs out and is a guest again', async ({ page, request }) => {
-  const user = await member(request, '13900006006');
+  const user = reader;
   await useSession(page, user);
   await page.goto('/#/pages/user/userInfo');
   const chooser = page.waitForEvent('filechooser');
@@ -120,7 +135,7 @@ test('a user changes avatar and nickname, sends feedback with a picture, then lo
   await page.getByRole('button', { name: '添加图片' }).tap();
   await (await picture).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.locator('.feedback__picture img')).toHaveCount(1);
-  await page.getByPlaceholder('请输入手机号码').fill('13900006006');
+  await page.getByPlaceholder('请输入手机号码').fill('13900006003');
   await page.getByRole('button', { name: '提交' }).tap();
   await expect(page.getByText('提交成功')).toBeVisible();
 
