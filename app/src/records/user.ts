@@ -41,9 +41,8 @@ export function storeSignIn(data: LoginReply): CachedUserInfo {
   const user = markPasswords(isRecord(data.userInfo) ? data.userInfo : {});
   store.set('token', data.token ?? '');
   store.set('userInfo', user);
-  // the push channel opens for the new sign-in
-  live.stop();
-  live.start();
+  // the app's push channel speaks for this sign-in now
+  live.renew();
   return user;
 }
 
@@ -91,5 +90,5 @@ export function markPasswordSet(kind: 'password' | 'playPassword'): void {
 export function removeUserInfo(): void {
   store.remove('userInfo');
   store.remove('token');
-  live.stop();
+  live.renew();
 }

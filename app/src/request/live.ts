@@ -21,6 +21,8 @@ export interface LiveChannel {
   start(): void;
   /** Close it (the app went to the background, or the user signed out). */
   stop(): void;
+  /** The sign-in changed: a running channel opens again as the new user (or waits for one). */
+  renew(): void;
   /** Hear of every change; returns the way to stop hearing. */
   subscribe(listener: LiveListener): () => void;
   readonly connected: boolean;
@@ -96,9 +98,16 @@ export function createLiveChannel(url = `${settings.apiBase}${LIVE_STREAM_PATH}`
   }
 
   async function open() {
+    if (!running) return;
     const token = tokenOf();
-    if (!running || !token) {
+    if (!token) {
+      // nobody signed in: look again a little later, so a sign-in gets its channel without a restart
       connected = false;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        void open();
+      }, RETRY_MIN_MS);
       return;
     }
     const ctl = new AbortController();
@@ -156,6 +165,11 @@ export function createLiveChannel(url = `${settings.apiBase}${LIVE_STREAM_PATH}`
       const ctl = controller;
       controller = null;
       ctl?.abort();
+    },
+    renew() {
+      if (!running) return;
+      this.stop();
+      this.start();
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -120,6 +120,22 @@ describe('footprints and favourites', () => {
   });
 });
 
+describe('a demand taken down since', () => {
+  test('should open from the favourites to the detail\'s gone state, never an endless spinner', async () => {
+    const app = await signedIn(({ backend }) => {
+      backend.on('demand/getFoucsDemands', paged([{ id: 6, fireDemand: demand(6, { title: '已下架的需求', enable: 3 }) }]));
+      backend.on('demand/getDemandById', { errno: 404, errmsg: '需求不存在或已下架', data: null });
+    });
+    await app.open('pages/user/collectList?state=0');
+    await app.advance(700);
+    await app.tap('已下架的需求');
+    await app.advance(1000);
+    expect(app.route).toBe('pages/needDetail/index?id=6');
+    expect(app.text()).toContain('需求不存在或已下架');
+    expect(app.text()).toContain('返回');
+  });
+});
+
 describe('the complaints centre', () => {
   const rows = [0, 1, 2].map((status) => ({ id: status + 1, fireDemand: demand(status + 1, { title: `投诉${status}` }), typeName: '广告', content: `说明${status}`, status, user: { userLevel: 1 } }));
 

@@ -14,6 +14,7 @@ import {
   moneyOrBlank,
   patchUserInfo,
   recordFootprint,
+  FOOTPRINT_CAP,
   refreshUserInfo,
   removeUserInfo,
   storeSignIn,
@@ -116,6 +117,14 @@ describe('demand helpers', () => {
     store.set('token', 'abc');
     recordFootprint(demand(3));
     expect((store.get('footprint') as Demand[]).map((d) => d.id)).toEqual([1, 2]);
+  });
+
+  test('should keep only the newest footprints beyond the cap', () => {
+    for (let id = 1; id <= FOOTPRINT_CAP + 3; id++) recordFootprint(demand(id));
+    const ids = (store.get('footprint') as Demand[]).map((d) => d.id);
+    expect(ids).toHaveLength(FOOTPRINT_CAP);
+    expect(ids[0]).toBe(FOOTPRINT_CAP + 3);
+    expect(ids.at(-1)).toBe(4);
   });
 });
 
