@@ -7,7 +7,7 @@
 import { LIVE_STREAM_PATH, TOKEN_HEADER } from '@vornel/contract';
 import { settings } from '../config';
 import { streamRequest } from '../kit/http';
-import { store } from '../kit/store';
+import { store } from '../records/store';
 
 /** The server beats every 15 s; twice that in silence means the stream is dead. */
 const SILENCE_MS = 35_000;
