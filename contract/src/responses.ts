@@ -76,7 +76,16 @@ export const UserInfoSchema = Type.Object({
 export const LoginReplySchema = Type.Object({ token: Text(), userInfo: UserInfoSchema });
 
 export const AppConfigSchema = Type.Object(
-  { openWx: Type.Optional(Type.Boolean()), openTeam: Type.Optional(Type.Boolean()), bdMapKey: Type.Optional(Text()) },
+  {
+    openWx: Type.Optional(Type.Boolean()),
+    openTeam: Type.Optional(Type.Boolean()),
+    bdMapKey: Type.Optional(Text()),
+    aboutPhone: Type.Optional(Text('the About screen’s business phone')),
+    aboutQQ: Type.Optional(Text('the customer-service QQ number')),
+    aboutNotice: Type.Optional(Text('the About screen’s rights line')),
+    serviceChatUrl: Type.Optional(Text('the customer-service chat page; empty: the web host’s own')),
+    servicePhone: Type.Optional(Text('the hotline on the web host’s customer-service page')),
+  },
   { additionalProperties: true },
 );
 
