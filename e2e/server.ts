@@ -36,9 +36,6 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       // per-address limits of texted codes count each journey's number rather than the whole run's.
       TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      // Journeys may speak as clients of their own (X-Forwarded-For), so the per-address limits on texted
-      // codes and sign-ins are not one budget shared by every journey file.
-      TRUST_PROXY: '127.0.0.1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
