@@ -257,8 +257,8 @@ describe(`sweeping unused uploads (${dbLabel})`, () => {
   };
   const DAY = 24 * 60 * 60 * 1000;
 
-  test('should remove after a day the pictures no demand or avatar uses, and keep the used ones', async () => {
-    const [loose, onDemand, asAvatar, fresh] = [await stored(), await stored(), await stored(), await stored()];
+  test('should remove after a day the pictures no demand, avatar or feedback uses, and keep the used ones', async () => {
+    const [loose, onDemand, asAvatar, fresh, inFeedback] = [await stored(), await stored(), await stored(), await stored(), await stored()];
     const now = new Date().toISOString();
     const demand = await w.database.db
       .insertInto('demands')
@@ -267,14 +267,18 @@ describe(`sweeping unused uploads (${dbLabel})`, () => {
       .executeTakeFirstOrThrow();
     await w.database.db.insertInto('demand_pictures').values({ demand_id: demand.id, url: onDemand.path, sort: 0 }).execute();
     await w.database.db.updateTable('users').set({ avatar: asAvatar.path }).where('id', '=', userId).execute();
+    await w.database.db
+      .insertInto('feedbacks')
+      .values({ user_id: userId, content: '图片看不清', pic_urls: JSON.stringify([inFeedback.path]), created_at: now })
+      .execute();
     // The fresh one was uploaded "later": within a day of the sweep.
     await w.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() + DAY).toISOString() }).where('name', '=', fresh.path.slice(9)).execute();
 
     const result = await sweepUploads(w.deps, Date.now() + DAY + 60_000);
-    expect(result).toMatchObject({ removed: 1, kept: 2 });
+    expect(result).toMatchObject({ removed: 1, kept: 3 });
     expect(existsSync(loose.file)).toBe(false);
     expect((await w.app.inject({ method: 'GET', url: loose.path })).statusCode).toBe(404);
-    for (const f of [onDemand, asAvatar, fresh]) expect(existsSync(f.file)).toBe(true);
+    for (const f of [onDemand, asAvatar, fresh, inFeedback]) expect(existsSync(f.file)).toBe(true);
 
     // Once seen in use, a picture is not looked at again, even after it is no longer used.
     await w.database.db.updateTable('users').set({ avatar: '' }).where('id', '=', userId).execute();

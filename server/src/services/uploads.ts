@@ -130,10 +130,16 @@ export async function storeImage(deps: Deps, content: Buffer, who: Uploader): Pr
  * Where stored pictures are used, by their stored path ("/uploads/…"). A picture none of these refers to a day
  * after its upload is swept; a table that comes to hold pictures (feedback) joins this list.
  */
-export const PICTURE_REFERENCES: { table: 'demand_pictures' | 'users'; column: 'url' | 'avatar' }[] = [
+/** Where a stored picture can be in use: a column holding its path, or a JSON list of paths (`list`). */
+export const PICTURE_REFERENCES: { table: 'demand_pictures' | 'users' | 'feedbacks'; column: 'url' | 'avatar' | 'pic_urls'; list?: true }[] = [
   { table: 'demand_pictures', column: 'url' },
   { table: 'users', column: 'avatar' },
+  { table: 'feedbacks', column: 'pic_urls', list: true },
 ];
+
+/** A stored name is hex and an extension, so it needs no escaping inside a LIKE pattern. */
+const referenceMatch = (ref: (typeof PICTURE_REFERENCES)[number], path: string) =>
+  ref.list ? (['like', `%${JSON.stringify(path)}%`] as const) : (['=', path] as const);
 
 export const SWEEP_AFTER_MS = DAY_MS;
 
@@ -164,7 +170,8 @@ export async function sweepUploads(deps: Deps, now = Date.now()): Promise<{ chec
       const path = `/uploads/${name}`;
       let used = false;
       for (const ref of PICTURE_REFERENCES) {
-        const hit = await db.selectFrom(ref.table).select(ref.column).where(ref.column, '=', path).limit(1).executeTakeFirst();
+        const [op, value] = referenceMatch(ref, path);
+        const hit = await db.selectFrom(ref.table).select(ref.column).where(ref.column, op, value).limit(1).executeTakeFirst();
         if (hit) {
           used = true;
           break;
@@ -181,7 +188,12 @@ export async function sweepUploads(deps: Deps, now = Date.now()): Promise<{ chec
         .where('name', '=', name)
         .where('kept', '=', 0)
         .where((eb) =>
-          eb.and(PICTURE_REFERENCES.map((ref) => eb.not(eb.exists(eb.selectFrom(ref.table).select(ref.column).where(ref.column, '=', path))))),
+          eb.and(
+            PICTURE_REFERENCES.map((ref) => {
+              const [op, value] = referenceMatch(ref, path);
+              return eb.not(eb.exists(eb.selectFrom(ref.table).select(ref.column).where(ref.column, op, value)));
+            }),
+          ),
         )
         .executeTakeFirst();
       if (Number(res.numDeletedRows) === 0) continue;
