@@ -1,5 +1,5 @@
 // A refusal with an errno and a message for the user; the central handler turns it into the envelope.
-import { Errno } from '@vornel/contract';
+import { Errno, type ResponseEnvelope } from '@vornel/contract';
 
 export class ApiError extends Error {
   constructor(
@@ -19,3 +19,6 @@ export const fail = (message: string, errno: number = Errno.FAILED, data: unknow
 export const notFound = (message: string): never => {
   throw new ApiError(Errno.NOT_FOUND, message);
 };
+
+/** The JSON body of every API reply. */
+export const envelope = (errno: number, errmsg: string, data: unknown = null): ResponseEnvelope => ({ errno, errmsg, data });

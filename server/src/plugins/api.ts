@@ -1,0 +1,118 @@
+// The API: every route of the contract's endpoint table, with its sign-in, its input and reply schemas and the
+// envelope around what its handler returns; and the reference generated from those schemas.
+import fp from 'fastify-plugin';
+import swagger from '@fastify/swagger';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_PREFIX, Errno, MESSAGES, endpoints } from '@vornel/contract';
+import { Envelope } from '@vornel/contract/responses';
+import type { Deps } from '../deps';
+import { ApiError, envelope } from '../errors';
+import { optionalUser, requireUser } from '../auth/index';
+import { replySchemaOf, type RouteDef } from '../routes/define';
+import type { UserRow } from '../db/types';
+
+/**
+ * The first field whose value the schemas let through but nothing may use, with the refusal's text: a number
+ * that is not finite (the validator reads "Infinity" or "1e400" in a query, or as JSON text, as a number and
+ * then skips its range check), or text with a NUL character (PostgreSQL can neither store nor compare it).
+ */
+function unfitField(v: unknown, path = '', depth = 0): string | null {
+  const name = path || '请求';
+  if (typeof v === 'number') return Number.isFinite(v) ? null : `参数 ${name} 超出范围`;
+  if (typeof v === 'string') return v.includes('\u0000') ? `参数 ${name} 格式不正确` : null;
+  if (depth > 4 || !v || typeof v !== 'object') return null;
+  for (const [k, x] of Object.entries(v)) {
+    const found = unfitField(x, path ? `${path}.${k}` : k, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const users = new WeakMap<FastifyRequest, UserRow | null>();
+  const seen = new Set<string>();
+  for (const def of routes) {
+    if (seen.has(def.name)) throw new Error(`endpoint ${def.name} is declared twice`);
+    seen.add(def.name);
+    const entry = endpoints[def.name];
+    const url = `${API_PREFIX}${entry.path}`;
+    const methods: ('GET' | 'POST')[] =
+      entry.method === 'GET'
+        ? ['GET', 'POST']
+        : entry.method === 'POST'
+          ? def.alsoGet
+            ? ['POST', 'GET']
+            : ['POST']
+          : entry.method === 'UPLOAD'
+            ? ['POST']
+            : [];
+    const reply = replySchemaOf(def);
+    const declared = Object.keys((def.input as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
+    for (const method of methods) {
+      const where = method === 'GET' ? 'querystring' : 'body';
+      const isUpload = entry.method === 'UPLOAD';
+      app.route({
+        method,
+        url,
+        schema: {
+          ...(def.input && !isUpload ? { [where]: def.input } : {}),
+          ...(reply ? { response: { 200: Envelope(reply) } } : {}),
+        },
+        config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
+        // Sign-in first, so a signed-out caller learns that before anything about its fields.
+        preValidation: async (req) => {
+          if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
+          const ttl = deps.settings.tokenTtlDays;
+          const db = deps.database.db;
+          users.set(
+            req,
+            def.auth === 'required'
+              ? await requireUser(db, req, ttl)
+              : def.auth === 'optional'
+                ? await optionalUser(db, req, ttl)
+                : null,
+          );
+        },
+        preHandler: async (req) => {
+          if (isUpload || !declared.length) return;
+          // Only the declared fields: unknown ones are ignored, whatever they hold.
+          const input = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>;
+          const refusal = unfitField(Object.fromEntries(declared.filter((k) => k in input).map((k) => [k, input[k]])));
+          if (refusal !== null) throw new ApiError(Errno.INVALID_INPUT, refusal);
+        },
+        handler: async (req: FastifyRequest, reply: FastifyReply) => {
+          const user = users.get(req) ?? null;
+          const input = isUpload ? undefined : ((method === 'GET' ? req.query : req.body) ?? {});
+          const data = await def.handler({ input, user, deps, req, reply } as never);
+          return envelope(Errno.OK, '成功', data ?? null);
+        },
+      });
+    }
+  }
+  // Unknown endpoints, endpoints without a method, and wrong methods all get the envelope.
+  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, MESSAGES.NO_SUCH_ENDPOINT));
+}
+
+async function api(app: FastifyInstance, opts: { deps: Deps; routes: RouteDef[] }) {
+  // The app sends Content-Type: application/json on every request, also on a POST without fields.
+  // Fastify's own parser (which refuses __proto__ and constructor.prototype keys) handles everything else.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, {});
+    jsonParser(req, String(body), done);
+  });
+
+  // The API reference, generated from the routes' schemas; only the API's own paths are in it.
+  await app.register(swagger, {
+    openapi: { info: { title: 'Vornel信息 API', version: '2' } },
+    transform: ({ schema, url }) => ({ schema: url.startsWith(API_PREFIX) && !url.endsWith('*') ? schema : { ...schema, hide: true }, url }),
+  });
+  app.get('/documentation/json', { schema: { hide: true } }, async () => app.swagger());
+
+  registerApi(app, opts.deps, opts.routes);
+}
+
+export const apiPlugin = fp(api, { name: 'vornel-api', dependencies: ['vornel-errors', 'vornel-rate-limits'] });
