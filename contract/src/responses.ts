@@ -2,6 +2,7 @@
 // the API reference is generated from them; a field missing here is dropped from the reply, so keep them whole.
 import { Type, type Static, type TSchema } from 'typebox';
 import type { EndpointName } from './endpoints';
+import type { AppConfig, AppVersionReply, BannerItem, Demand, KeywordList, LoginReply, Notice, UnreadFlags, UserInfo } from './records';
 
 const Yuan = (description?: string) => Type.Number(description ? { description } : {});
 const Text = (description?: string) => Type.String(description ? { description } : {});
@@ -258,3 +259,17 @@ export const responses = {
 
 export type RespondingEndpoint = keyof typeof responses;
 export type ResponseData<N extends RespondingEndpoint> = Static<(typeof responses)[N]>;
+
+// What the schemas let through is what the app's record types promise: these fail to compile when they drift.
+type Fits<S, R> = S extends R ? true : never;
+export const recordsFit: [
+  Fits<Static<typeof DemandSchema>, Demand>,
+  Fits<Static<typeof UserInfoSchema>, UserInfo>,
+  Fits<Static<typeof LoginReplySchema>, LoginReply>,
+  Fits<Static<typeof AppConfigSchema>, AppConfig>,
+  Fits<Static<typeof AppVersionReplySchema>, AppVersionReply>,
+  Fits<Static<typeof BannerSchema>, BannerItem>,
+  Fits<Static<typeof NoticeSchema>, Notice>,
+  Fits<Static<typeof KeywordListSchema>, KeywordList>,
+  Fits<Static<typeof UnreadFlagsSchema>, UnreadFlags>,
+] = [true, true, true, true, true, true, true, true, true];
