@@ -12,7 +12,7 @@ import { providersOf } from '../providers/index';
 import type { IncomingNotification, PaymentProvider, PayProviderName, TradeReport } from '../providers/payment/index';
 import { credit, REASON } from './ledger';
 import { yuan } from './format';
-import { recordTip } from './tips';
+import { recordTip } from './tip-book';
 
 export type OrderPurpose = 'recharge' | 'tip';
 export type BookOutcome = 'booked' | 'already' | 'refused';
