@@ -28,10 +28,10 @@ export const Paged = <T extends TSchema>(item: T) =>
 
 export const DemandUserSchema = Type.Object({
   nickname: Type.Optional(Text()),
-  userLevel: Type.Optional(Type.Integer()),
-  mobile: Type.Optional(Text('in full only to the poster and providers who delivered; masked otherwise')),
+  userLevel: Type.Optional(Type.Integer({ description: 'credit level' })),
+  mobile: Type.Optional(Text('in full only to the poster and providers who delivered; masked otherwise (138****5678)')),
   bidDemandPrice: Type.Optional(Yuan('the fee for delivering on this demand')),
-  avatar: Type.Optional(Text()),
+  avatar: Type.Optional(Text('absolute URL, may be empty')),
 });
 
 export const DemandSchema = Type.Object({
@@ -41,46 +41,46 @@ export const DemandSchema = Type.Object({
   descr: Type.Optional(Text()),
   amount: Yuan('the budget'),
   area: Text('"province-city-district"; "全国-全国-全国" is the whole country'),
-  publishArea: Type.Optional(Text()),
-  picUrls: Type.Array(Type.String()),
-  typeId: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
-  skills: Type.Optional(Type.Array(Type.String())),
-  readNums: Type.Optional(Type.Integer()),
-  keepNums: Type.Optional(Type.Integer()),
-  joinNums: Type.Optional(Type.Integer()),
+  publishArea: Type.Optional(Text('the detailed address')),
+  picUrls: Type.Array(Type.String(), { description: 'absolute picture URLs, in order (may be empty)' }),
+  typeId: Type.Optional(Type.Union([Type.Integer(), Type.String()], { description: 'category id, or ""' })),
+  skills: Type.Optional(Type.Array(Type.String(), { description: 'tag texts' })),
+  readNums: Type.Optional(Type.Integer({ description: 'readings, this one included' })),
+  keepNums: Type.Optional(Type.Integer({ description: 'favourites' })),
+  joinNums: Type.Optional(Type.Integer({ description: 'deliveries' })),
   addTime: Type.Optional(Text('"2026-12-23 18:05", China time')),
-  isTop: Type.Optional(Type.Boolean()),
-  enable: Type.Optional(Type.Integer({ description: 'the demand state' })),
-  focus: Type.Optional(Type.Boolean()),
-  isReport: Type.Optional(Type.Boolean()),
+  isTop: Type.Optional(Type.Boolean({ description: 'pinned' })),
+  enable: Type.Optional(Type.Integer({ description: '0 in review, 1 rejected, 2 listed, 3 taken down, 4 in the recycle bin' })),
+  focus: Type.Optional(Type.Boolean({ description: 'the caller has it among the favourites (false for a guest)' })),
+  isReport: Type.Optional(Type.Boolean({ description: 'the caller has an open report on it (false for a guest)' })),
   user: Type.Optional(DemandUserSchema),
 });
 
 export const UserInfoSchema = Type.Object({
   id: Type.Optional(Type.Integer()),
   nickname: Type.Optional(Text()),
-  avatar: Type.Optional(Text()),
+  avatar: Type.Optional(Text('absolute URL, may be empty')),
   gender: Type.Optional(Type.Integer({ description: '0 not stated, 1 male, 2 female' })),
-  mobile: Type.Optional(Text()),
-  userLevel: Type.Optional(Type.Integer()),
-  isAlly: Type.Optional(Type.Boolean()),
+  mobile: Type.Optional(Text('the bound number, "" when none')),
+  userLevel: Type.Optional(Type.Integer({ description: 'credit level' })),
+  isAlly: Type.Optional(Type.Boolean({ description: 'city partner' })),
   balancePrice: Type.Optional(Yuan()),
   incomePrice: Type.Optional(Yuan()),
-  reCode: Type.Optional(Text('the user’s own invitation code')),
-  skills: Type.Optional(Type.Array(Type.String())),
-  password: Type.Optional(Text('a mark when a password is set, empty otherwise; never the password')),
-  playPassword: Type.Optional(Text('a mark when a payment password is set, empty otherwise')),
-  alipayName: Type.Optional(Text()),
-  alipayNo: Type.Optional(Text()),
+  reCode: Type.Optional(Text('the user’s own invitation code (8 letters and digits)')),
+  skills: Type.Optional(Type.Array(Type.String(), { description: 'the skill tags, in the user’s order' })),
+  password: Type.Optional(Text('"******" when a login password is set, "" when not; never the password or its hash')),
+  playPassword: Type.Optional(Text('"******" when a payment password is set, "" when not')),
+  alipayName: Type.Optional(Text('the Alipay withdrawal account’s name')),
+  alipayNo: Type.Optional(Text('the Alipay withdrawal account')),
 });
 
 export const LoginReplySchema = Type.Object({ token: Text(), userInfo: UserInfoSchema });
 
 export const AppConfigSchema = Type.Object(
   {
-    openWx: Type.Optional(Type.Boolean()),
-    openTeam: Type.Optional(Type.Boolean()),
-    bdMapKey: Type.Optional(Text()),
+    openWx: Type.Optional(Type.Boolean({ description: 'the login screen offers WeChat login' })),
+    openTeam: Type.Optional(Type.Boolean({ description: 'the my page shows the referral entry "粉丝"' })),
+    bdMapKey: Type.Optional(Text('key for the map web service used by the membership-card screen')),
     aboutPhone: Type.Optional(Text('the About screen’s business phone')),
     aboutQQ: Type.Optional(Text('the customer-service QQ number')),
     aboutNotice: Type.Optional(Text('the About screen’s rights line')),
@@ -91,17 +91,17 @@ export const AppConfigSchema = Type.Object(
 );
 
 export const AppVersionReplySchema = Type.Object({
-  updateType: Type.Integer({ description: '0 none, 1 optional, 2 forced' }),
-  updateDescription: Text(),
-  appDownloadUrl: Text(),
-  iOS: Text(),
+  updateType: Type.Integer({ description: '1 when a newer version is published for the platform, else 0' }),
+  updateDescription: Text('what is new (may be empty)'),
+  appDownloadUrl: Text('where an Android app gets the new version; empty for iOS'),
+  iOS: Text('where an iOS app gets it (the store page); empty for Android'),
 });
 
 export const BannerSchema = Type.Object({
   type: Text('"image" or "video"'),
-  adPic: Text(),
-  adLink: Text(),
-  title: Type.Optional(Text()),
+  adPic: Text('absolute URL of the picture (or of the video)'),
+  adLink: Text('the in-app route a tap opens (/pages/addNeed/index), or "#"'),
+  title: Type.Optional(Text('caption, may be empty')),
 });
 
 export const NoticeSchema = Type.Object({
