@@ -90,6 +90,15 @@ export function usePayment(options: PaymentOptions = {}) {
     });
   }
 
+  /** The busy overlay a moment longer, then the outcome (a toast): how the balance screens end a reply. */
+  function overlayThen(ms: number, done: () => void) {
+    loadModal.value = true;
+    later(ms, () => {
+      loadModal.value = false;
+      done();
+    });
+  }
+
   /** The keypad, empty, for another try (a shown keypad empties only when it opens). */
   function again() {
     loadModal.value = false;
@@ -253,5 +262,5 @@ export function usePayment(options: PaymentOptions = {}) {
     show.value = false;
   }
 
-  return { show, price, loadModal, busyText, busy, pay, probe, submit, cancel, again, close, thenGo };
+  return { show, price, loadModal, busyText, busy, pay, probe, submit, cancel, again, close, thenGo, overlayThen };
 }
