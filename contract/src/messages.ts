@@ -21,6 +21,7 @@ export const MESSAGES = {
   PAY_PASSWORD_FORMAT: '请输入6位数字密码',
   PAY_PASSWORD_UNSET: '请先设置支付密码',
   BALANCE_LOW: '账户余额不足',
+  ALIPAY_ACCOUNT_INVALID: '请输入合法的支付宝账户或手机号',
   FEE_CHANGED: '费用已变更，请重新确认',
   RATE_LIMITED: '操作太频繁，请稍后再试',
   NO_SUCH_ENDPOINT: '接口不存在',

@@ -33,3 +33,10 @@ export const DEMAND_LIMITS = { title: 50, descr: 2000, publishArea: 200, picture
 
 /** A demand's `enable`. */
 export const DEMAND_STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5 } as const;
+
+// An Alipay withdrawal account: an e-mail address or 9 to 11 digits, the whole text, at most 64 characters;
+// written so that no input makes the check backtrack for long.
+const ALIPAY_EMAIL = /^\w+(\.\w+)*@(\w+\.)+\w+$/;
+const ALIPAY_MOBILE = /^\d{9,11}$/;
+
+export const isAlipayAccount = (v: string): boolean => v.length <= 64 && (ALIPAY_MOBILE.test(v) || ALIPAY_EMAIL.test(v));

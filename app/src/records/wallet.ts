@@ -1,4 +1,4 @@
-// The wallet screens' shared rules: the preset amounts, reading a typed amount, and the Alipay account forms.
+// The wallet screens' shared rules: the preset amounts, reading a typed amount; the Alipay account form is the contract's.
 
 export interface AmountOption {
   name: string;
@@ -21,11 +21,4 @@ export function amountOf(text: string): number | null {
   return Number(t);
 }
 
-// The same forms as the back end, written so that no input makes the check backtrack for long.
-const ALIPAY_EMAIL = /^\w+(\.\w+)*@(\w+\.)+\w+$/;
-const ALIPAY_MOBILE = /^\d{9,11}$/;
-
-/** An e-mail address or 9 to 11 digits, the whole text. */
-export function isAlipayAccount(v: string): boolean {
-  return ALIPAY_MOBILE.test(v) || ALIPAY_EMAIL.test(v);
-}
+export { isAlipayAccount } from '@vornel/contract';

@@ -1,6 +1,6 @@
 // The wallet's own views: the account records (每笔的余额 is the balance after that record) and the Alipay
 // payout account, which only changes with proof of the payment password.
-import { Errno } from '@vornel/contract';
+import { Errno, MESSAGES, isAlipayAccount } from '@vornel/contract';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { fail } from '../errors';
@@ -44,11 +44,6 @@ export async function accountRecords(deps: Deps, user: UserRow, type: string, pa
   return { list, page, pages: Math.max(1, Math.ceil(total / limit)), total };
 }
 
-// The same forms the account screen accepts, written so that no input makes the check backtrack for long.
-const ALIPAY_EMAIL = /^\w+(\.\w+)*@(\w+\.)+\w+$/;
-const ALIPAY_MOBILE = /^\d{9,11}$/;
-
-export const isAlipayAccount = (v: string) => v.length <= 64 && (ALIPAY_MOBILE.test(v) || ALIPAY_EMAIL.test(v));
 
 /**
  * myCenter/uploadReplayAliAccount. Withdrawals are paid to this account, so a session alone can't change it:
@@ -64,14 +59,14 @@ export async function setAlipayAccount(
   const name = input.alipayName ?? '';
   if (!no) fail('请输入支付宝账户或手机号', Errno.INVALID_INPUT);
   if (!name.trim()) fail('请输入真实姓名', Errno.INVALID_INPUT);
-  if (!isAlipayAccount(no)) fail('请输入合法的支付宝账户或手机号', Errno.INVALID_INPUT);
+  if (!isAlipayAccount(no)) fail(MESSAGES.ALIPAY_ACCOUNT_INVALID, Errno.INVALID_INPUT);
   if (input.payProof) {
     if (!(await spendPayProof(db, user.id, input.payProof))) fail('支付密码验证已过期，请重新输入', Errno.PAY_PROOF_NEEDED);
   } else if (input.playPassword) {
     await verifyPayPassword(db, user.id, input.playPassword);
   } else {
     const row = await db.selectFrom('users').select('pay_password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (!row.pay_password_hash) fail('请先设置支付密码', Errno.NO_PAY_PASSWORD);
+    if (!row.pay_password_hash) fail(MESSAGES.PAY_PASSWORD_UNSET, Errno.NO_PAY_PASSWORD);
     fail('请输入支付密码', Errno.PAY_PROOF_NEEDED);
   }
   await db.updateTable('users').set({ alipay_no: no, alipay_name: name, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
