@@ -46,5 +46,11 @@ export function useDemandSearch() {
   });
   onReachBottom(() => void pager.loadMore());
 
-  return { pl, inputVal, form, menuList, pager, search, filtered, loadFirst: () => void pager.loadMore() };
+  /** The footer's "点击重试": the failed page again, with the same query. */
+  function retry() {
+    pullDown.stop();
+    void pager.loadMore();
+  }
+
+  return { pl, inputVal, form, menuList, pager, search, filtered, retry, loadFirst: () => void pager.loadMore() };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Demand } from '@vornel/contract';
-import { startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
+import { offline, startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
   return {
@@ -270,6 +270,50 @@ describe('the service hall', () => {
     await app.advance(600);
     expect(app.backend.calls('auth/info').length).toBeGreaterThan(0);
     expect((app.store.get('userInfo') as { nickname: string }).nickname).toBe('旧');
+  });
+});
+
+describe('a failed page of the filtered lists', () => {
+  test.each([
+    ['the results screen', 'pages/index/searchList', '空调'],
+    ['the service hall', 'pages/serve/index', '全部'],
+  ])('should show why a page failed on %s, with a retry that asks the same page and query again', async (_name, route, tag) => {
+    const app = await start({ historyArr: ['空调'] });
+    let fail = false;
+    app.backend.on('common/searchDemands', (req: BackendRequest) => (fail ? offline : searchBackend(req)));
+    await app.open(route);
+    await app.advance(600);
+    fail = true;
+    await app.reachBottom();
+    await app.advance(600);
+    expect(app.text()).toContain('网络连接错误');
+    expect(app.text()).toContain('点击重试');
+    expect(app.text()).toContain(`${tag}需求1`);
+
+    fail = false;
+    await app.tap('点击重试');
+    await app.advance(600);
+    expect(app.text()).toMatch(new RegExp(`${tag}需求1.*${tag}需求2`));
+    expect(app.text()).not.toContain('点击重试');
+    const asked = searches(app).filter((c) => c.query.keyWord === (tag === '全部' ? '' : tag));
+    expect(asked.map((c) => c.query.page).slice(-3)).toEqual(['1', '2', '2']);
+  });
+
+  test('should show the back end\'s reason instead of the empty view when the first page is refused', async () => {
+    const app = await start({ historyArr: ['空调'] });
+    let fail = true;
+    app.backend.on('common/searchDemands', (req: BackendRequest) =>
+      fail ? { errno: 500, errmsg: '服务器繁忙', data: null } : searchBackend(req),
+    );
+    await app.open('pages/index/searchList');
+    await app.advance(600);
+    expect(app.text()).toContain('服务器繁忙');
+    expect(app.text()).not.toContain('暂无数据');
+    fail = false;
+    await app.tap('点击重试');
+    await app.advance(600);
+    expect(app.text()).toContain('空调需求1');
+    expect(app.text()).not.toContain('服务器繁忙');
   });
 });
 
