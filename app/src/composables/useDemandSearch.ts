@@ -18,9 +18,17 @@ export function useDemandSearch() {
   const pullDown = usePullDown();
 
   const pager = usePager<Demand>({
-    // read when the wait before the request ends, so a change made meanwhile goes into it
-    fetchPage: ({ page, limit }) =>
-      util.request(api.searchDemands, { area: form.area, amounts: form.amounts, keyWord: form.keyWord, page, limit }),
+    // read when the wait before the request ends, so a change made meanwhile goes into it; later pages
+    // carry page 1's anchor, so demands posted meanwhile do not push a row shown already onto the next page
+    fetchPage: ({ page, limit, anchor }) =>
+      util.request(api.searchDemands, {
+        area: form.area,
+        amounts: form.amounts,
+        keyWord: form.keyWord,
+        page,
+        limit,
+        ...(anchor ? { anchor } : {}),
+      }),
   });
 
   function reload() {

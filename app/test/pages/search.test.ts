@@ -317,6 +317,48 @@ describe('a failed page of the filtered lists', () => {
   });
 });
 
+describe('paging while new demands arrive', () => {
+  /** Ten demands a page, newest first; `post()` adds a newer one; an anchor leaves out those after it. */
+  function liveBackend() {
+    let newest = 25;
+    const handler = (req: BackendRequest) => {
+      const anchor = Number(req.query.anchor) || newest;
+      const ids = Array.from({ length: anchor }, (_, i) => anchor - i);
+      const page = Number(req.query.page);
+      const list = ids.slice((page - 1) * 10, page * 10).map((id) => demand(id, { title: `编号${id}号` }));
+      return { errno: 0, errmsg: '', data: { list, page, pages: Math.ceil(ids.length / 10), total: ids.length, anchor } };
+    };
+    return { handler, post: () => (newest += 1) };
+  }
+
+  test.each([
+    ['the results screen', 'pages/index/searchList'],
+    ['the service hall', 'pages/serve/index'],
+  ])('should send page 1\'s anchor with later pages on %s, so no demand shows twice, and none after a pull-down', async (_name, route) => {
+    const app = await start({ historyArr: ['空调'] });
+    const live = liveBackend();
+    app.backend.on('common/searchDemands', live.handler);
+    await app.open(route);
+    await app.advance(600);
+    live.post();
+    live.post();
+    await app.reachBottom();
+    await app.advance(600);
+    const shown = [...document.querySelectorAll('.kit-page:not([style*="display: none"]) .demand-row')].map((r) => r.textContent?.match(/编号(\d+)号/)?.[1]);
+    expect(shown).toHaveLength(20);
+    expect(new Set(shown).size).toBe(20);
+    const sent = searches(app).slice(-2).map((c) => c.query.anchor);
+    expect(sent).toEqual([undefined, '25']);
+
+    // a pull-down starts over without the anchor and shows the new ones
+    await app.pullDown();
+    await app.advance(600);
+    expect(searches(app).at(-1)!.query).toMatchObject({ page: '1' });
+    expect(searches(app).at(-1)!.query.anchor).toBeUndefined();
+    expect(app.text()).toContain('编号27号');
+  });
+});
+
 describe('a reply to an older query is dropped', () => {
   /** The first keyword's reply waits until `release`; every other reply comes at once. */
   function slowFirst(slowKeyword: string) {
