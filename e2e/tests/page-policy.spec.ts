@@ -47,6 +47,10 @@ test('the main screens run under the page policy without a single violation', as
   await expect(page.locator('.kit-page[data-route="pages/index/searchList"] .demand-row').first()).toBeVisible();
   await page.goto('/#/pages/serve/index');
   await expect(page.locator('.kit-page[data-route="pages/serve/index"] .demand-row').first()).toBeVisible();
+  // a notice's rich text
+  await page.goto('/#/pages/index/index');
+  await page.getByRole('button', { name: 'Vornel信息全新上线，发布需求完全免费' }).first().tap();
+  await expect(page.getByText('审核通过后即可展示')).toBeVisible();
   await page.goto('/#/pages/login/login');
   await expect(page.getByRole('button', { name: '手机登录' })).toBeVisible();
   await page.goto('/#/pages/login/userHtml');

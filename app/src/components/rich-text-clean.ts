@@ -45,9 +45,13 @@ function allowlist(root: ParentNode) {
 
 let purifyWorks: boolean | null = null;
 
+// The probe carries no real event-handler attribute: Chromium reports a page-policy violation for one as
+// soon as it is parsed, even in a detached document, and every screen with rich text would log it.
+const PROBE = '<p title="t">a</p><script>b</script><a href="javascript:c" onfoo="d">e</a>';
+const PROBE_CLEAN = '<p title="t">a</p><a>e</a>';
+
 function purifyPassesProbe(): boolean {
-  const out = DOMPurify.sanitize('<p title="t">a</p><script>b</script><img src="x" onerror="c">');
-  return out === '<p title="t">a</p><img src="x">';
+  return DOMPurify.sanitize(PROBE) === PROBE_CLEAN;
 }
 
 export function cleanHtml(html: unknown): string {

@@ -18,9 +18,17 @@ export function useDemandSearch() {
   const pullDown = usePullDown();
 
   const pager = usePager<Demand>({
-    // read when the wait before the request ends, so a change made meanwhile goes into it
-    fetchPage: ({ page, limit }) =>
-      util.request(api.searchDemands, { area: form.area, amounts: form.amounts, keyWord: form.keyWord, page, limit }),
+    // read when the wait before the request ends, so a change made meanwhile goes into it; later pages
+    // carry page 1's anchor, so demands posted meanwhile do not push a row shown already onto the next page
+    fetchPage: ({ page, limit, anchor }) =>
+      util.request(api.searchDemands, {
+        area: form.area,
+        amounts: form.amounts,
+        keyWord: form.keyWord,
+        page,
+        limit,
+        ...(anchor ? { anchor } : {}),
+      }),
   });
 
   function reload() {
@@ -46,5 +54,11 @@ export function useDemandSearch() {
   });
   onReachBottom(() => void pager.loadMore());
 
-  return { pl, inputVal, form, menuList, pager, search, filtered, loadFirst: () => void pager.loadMore() };
+  /** The footer's "点击重试": the failed page again, with the same query. */
+  function retry() {
+    pullDown.stop();
+    void pager.loadMore();
+  }
+
+  return { pl, inputVal, form, menuList, pager, search, filtered, retry, loadFirst: () => void pager.loadMore() };
 }

@@ -131,6 +131,7 @@ describe('the map', () => {
     expect(markerLabels()).toEqual(['望京西园三区']);
     // no tiles are set in the tests: the marker stands on the plain grid, and a note says why
     expect(app.text()).toContain('地图暂不可用，仅显示位置标记');
+    expect(document.querySelector('.kit-page:not([style*="display: none"]) .map-ground__cell')).not.toBeNull();
   });
 
   test('should try the region with the address when the address alone finds nothing', async () => {

@@ -87,6 +87,9 @@ describe('the map screen opens', () => {
     ]);
     expect(header()).toBe('[当前]中南大学湖南省长沙市岳麓区麓山南路932号');
     expect(document.querySelector('.kit-page:not([style*="display: none"]) img[src="/static/icon_position.png"]')).not.toBeNull();
+    // no tiles are set in the tests: the map moves on the plain grid, and a note says why
+    expect(document.querySelector('.kit-page:not([style*="display: none"]) .map-ground__cell')).not.toBeNull();
+    expect(app.text()).toContain('地图暂不可用，仅显示位置标记');
     // the map's own first view is not a movement
     await app.advance(1000);
     expect(reverseCalls(app)).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Demand } from '@vornel/contract';
-import { startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
+import { offline, startApp, type BackendRequest, type StartOptions, type TestApp } from '../harness';
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
   return {
@@ -270,6 +270,92 @@ describe('the service hall', () => {
     await app.advance(600);
     expect(app.backend.calls('auth/info').length).toBeGreaterThan(0);
     expect((app.store.get('userInfo') as { nickname: string }).nickname).toBe('旧');
+  });
+});
+
+describe('a failed page of the filtered lists', () => {
+  test.each([
+    ['the results screen', 'pages/index/searchList', '空调'],
+    ['the service hall', 'pages/serve/index', '全部'],
+  ])('should show why a page failed on %s, with a retry that asks the same page and query again', async (_name, route, tag) => {
+    const app = await start({ historyArr: ['空调'] });
+    let fail = false;
+    app.backend.on('common/searchDemands', (req: BackendRequest) => (fail ? offline : searchBackend(req)));
+    await app.open(route);
+    await app.advance(600);
+    fail = true;
+    await app.reachBottom();
+    await app.advance(600);
+    expect(app.text()).toContain('网络连接错误');
+    expect(app.text()).toContain('点击重试');
+    expect(app.text()).toContain(`${tag}需求1`);
+
+    fail = false;
+    await app.tap('点击重试');
+    await app.advance(600);
+    expect(app.text()).toMatch(new RegExp(`${tag}需求1.*${tag}需求2`));
+    expect(app.text()).not.toContain('点击重试');
+    const asked = searches(app).filter((c) => c.query.keyWord === (tag === '全部' ? '' : tag));
+    expect(asked.map((c) => c.query.page).slice(-3)).toEqual(['1', '2', '2']);
+  });
+
+  test('should show the back end\'s reason instead of the empty view when the first page is refused', async () => {
+    const app = await start({ historyArr: ['空调'] });
+    let fail = true;
+    app.backend.on('common/searchDemands', (req: BackendRequest) =>
+      fail ? { errno: 500, errmsg: '服务器繁忙', data: null } : searchBackend(req),
+    );
+    await app.open('pages/index/searchList');
+    await app.advance(600);
+    expect(app.text()).toContain('服务器繁忙');
+    expect(app.text()).not.toContain('暂无数据');
+    fail = false;
+    await app.tap('点击重试');
+    await app.advance(600);
+    expect(app.text()).toContain('空调需求1');
+    expect(app.text()).not.toContain('服务器繁忙');
+  });
+});
+
+describe('paging while new demands arrive', () => {
+  /** Ten demands a page, newest first; `post()` adds a newer one; an anchor leaves out those after it. */
+  function liveBackend() {
+    let newest = 25;
+    const handler = (req: BackendRequest) => {
+      const anchor = Number(req.query.anchor) || newest;
+      const ids = Array.from({ length: anchor }, (_, i) => anchor - i);
+      const page = Number(req.query.page);
+      const list = ids.slice((page - 1) * 10, page * 10).map((id) => demand(id, { title: `编号${id}号` }));
+      return { errno: 0, errmsg: '', data: { list, page, pages: Math.ceil(ids.length / 10), total: ids.length, anchor } };
+    };
+    return { handler, post: () => (newest += 1) };
+  }
+
+  test.each([
+    ['the results screen', 'pages/index/searchList'],
+    ['the service hall', 'pages/serve/index'],
+  ])('should send page 1\'s anchor with later pages on %s, so no demand shows twice, and none after a pull-down', async (_name, route) => {
+    const app = await start({ historyArr: ['空调'] });
+    const live = liveBackend();
+    app.backend.on('common/searchDemands', live.handler);
+    await app.open(route);
+    await app.advance(600);
+    live.post();
+    live.post();
+    await app.reachBottom();
+    await app.advance(600);
+    const shown = [...document.querySelectorAll('.kit-page:not([style*="display: none"]) .demand-row')].map((r) => r.textContent?.match(/编号(\d+)号/)?.[1]);
+    expect(shown).toHaveLength(20);
+    expect(new Set(shown).size).toBe(20);
+    const sent = searches(app).slice(-2).map((c) => c.query.anchor);
+    expect(sent).toEqual([undefined, '25']);
+
+    // a pull-down starts over without the anchor and shows the new ones
+    await app.pullDown();
+    await app.advance(600);
+    expect(searches(app).at(-1)!.query).toMatchObject({ page: '1' });
+    expect(searches(app).at(-1)!.query.anchor).toBeUndefined();
+    expect(app.text()).toContain('编号27号');
   });
 });
 
