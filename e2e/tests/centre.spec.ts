@@ -57,6 +57,7 @@ async function openMine(page: Page) {
 
 test('a poster takes a demand down and puts it back up', async ({ page, request }) => {
   await post(request, poster, '旧沙发上门回收');
+  await post(request, poster, '三人座布艺沙发一张，旧的要搬下六楼，新的要搬上来');
   await useSession(page, poster);
   await openMine(page);
   await page.getByText('需求', { exact: true }).tap();
@@ -67,6 +68,13 @@ test('a poster takes a demand down and puts it back up', async ({ page, request 
   await expect(card.getByRole('button', { name: '上架' })).toBeVisible();
   await card.getByRole('button', { name: '上架' }).tap();
   await expect(card.getByRole('button', { name: '下架' })).toBeVisible();
+
+  // a long title shortens before the state stamp instead of running under it
+  const long = page.locator('.card').filter({ hasText: '三人座布艺沙发' });
+  await expect(long).toBeVisible();
+  const title = await long.locator('.card__title').boundingBox();
+  const stamp = await long.locator('.card__watermark').boundingBox();
+  expect(title && stamp && title.x + title.width <= stamp.x).toBe(true);
   const search = await call<{ list: { title: string }[] }>(request, `common/searchDemands?keyWord=${encodeURIComponent('旧沙发上门回收')}`);
   expect(search.data.list.map((d) => d.title)).toContain('旧沙发上门回收');
 });
