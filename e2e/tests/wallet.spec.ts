@@ -46,6 +46,8 @@ test.describe('the wallet', () => {
     await expect(page.getByText('￥0.00')).toBeVisible();
     await page.getByText('10元', { exact: true }).tap();
 
+    const cashierErrors: string[] = [];
+    page.context().on('console', (m) => m.type() === 'error' && m.page() !== page && cashierErrors.push(m.text()));
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: '立即充值' }).tap();
     const cashier = await popup;
@@ -54,6 +56,8 @@ test.describe('the wallet', () => {
 
     await expect(page.getByText('支付成功')).toBeVisible();
     await expect(page.getByText('￥10.00')).toBeVisible();
+    // the cashier loads clean (its icon too)
+    expect(cashierErrors).toEqual([]);
     expect(await balanceOf(request, s)).toBe(10);
 
     await page.getByText('明细', { exact: true }).tap();

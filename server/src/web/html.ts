@@ -43,6 +43,7 @@ export function page(title: string, body: Html): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<link rel="icon" href="/static/icons/icon-192.png" type="image/png">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main>${body.value}</main></body></html>`;
 }
