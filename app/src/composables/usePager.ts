@@ -226,6 +226,8 @@ export function usePager<T>(options: PagerOptions<T>): Pager<T> {
     if (!opts.keepPages) pages.value = initialPages;
     const t = tab();
     t.list = [];
+    // the rows are gone only until the reload answers: not an empty list in between
+    t.loaded = false;
     // A reset starts a new query (another kind, keyword or filter): a load under way, even of page 1,
     // was asked with the old one, so it no longer owns the list and its reply is dropped.
     if (opts.clearStatus || inflight.value[current.value] !== null) {

@@ -232,6 +232,20 @@ describe('usePager, resets', () => {
     expect(p.list.value).toEqual(rows(101, 3));
   });
 
+  test('should not pass for an empty list while a reset reloads it', async () => {
+    const b = backend(ok(rows(1, 3), 1, 1), ok(rows(1, 3), 1, 1));
+    const p = pager(b, { variant: 'tabbed' });
+    void p.loadMore();
+    await settle();
+    expect(p.loaded.value).toBe(true);
+    void p.reset();
+    // the rows are gone until the reply: the empty view must not show in between
+    expect(p.isEmpty.value).toBe(false);
+    await settle();
+    expect(p.list.value).toEqual(rows(1, 3));
+    expect(p.loaded.value).toBe(true);
+  });
+
   test('should drop a first page still under way when reset, and load the new query', async () => {
     // the query is read when the request goes out, as the screens read their keyword and kind
     let query = 'old';
