@@ -169,6 +169,15 @@ describe('the complaints centre', () => {
     await app.advance(700);
     expect(app.backend.calls('demand/getReports')).toHaveLength(2);
   });
+
+  test('should offer no second withdrawal of a withdrawn complaint', async () => {
+    const withdrawn = [{ ...rows[0], id: 9, status: 3, fireDemand: demand(9, { title: '已撤回的投诉' }) }, rows[0]];
+    const app = await signedIn(({ backend }) => backend.on('demand/getReports', paged(withdrawn)));
+    await app.open('pages/user/reportCenter?state=0');
+    await app.advance(700);
+    const cards = [...document.querySelectorAll<HTMLElement>('.kit-page:not([style*="display: none"]) .card')];
+    expect(cards.map((c) => [...c.querySelectorAll('.card__actions button')].map((b) => b.textContent?.trim()))).toEqual([['查看'], ['取消', '查看']]);
+  });
 });
 
 describe('messages', () => {
