@@ -3,6 +3,7 @@
 // and keyword search (three or more characters, and one or two) with percentiles.
 //   node bench/read-path.mjs --data-dir DIR [--seconds 3] [--rounds 3] [--connections 10]
 //   node bench/read-path.mjs --database-url URL ...
+//   --only REGEX runs only the request types whose name matches.
 // Fill the database first with bench/load.mjs.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -21,6 +22,7 @@ const databaseUrl = arg('database-url', '');
 const seconds = Number(arg('seconds', '3'));
 const rounds = Number(arg('rounds', '3'));
 const connections = Number(arg('connections', '10'));
+const only = new RegExp(arg('only', '.'), 'i');
 
 // A signed-in reader, and what to ask for, from the database itself.
 const { openDatabase } = await import(pathToFileURL(join(root, 'server/src/db/index.ts')).href);
@@ -122,7 +124,7 @@ const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 10
 console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`);
 for (const path of ['/', '/']) await run(helloUrl, () => path, {});
 const rows = [];
-for (const [name, path, headers] of subjects) {
+for (const [name, path, headers] of subjects.filter(([name]) => only.test(name))) {
   await run(serverUrl, path, headers); // warm
   const h = [];
   const s = [];

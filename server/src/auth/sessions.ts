@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
+import { reusable } from '../db/reusable';
 import type { UserRow } from '../db/types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -30,6 +31,18 @@ export async function createSession(db: DB, userId: number, ttlDays: number): Pr
   return { token, expiresAt };
 }
 
+// Every signed-in request asks this: one seek on the unique token hash, compiled once.
+const sessionUser = reusable(
+  (db: DB, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+      .where('sessions.token_hash', '=', tokenHash),
+  ['string'],
+);
+
 /**
  * The signed-in user for a token, or null when it is unknown, expired or the account is disabled.
  * A session in its second half of life is pushed out again, so an active user is not signed out mid-use.
@@ -37,13 +50,7 @@ export async function createSession(db: DB, userId: number, ttlDays: number): Pr
 export async function userForToken(db: DB, token: string, ttlDays: number): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
   const now = new Date();
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionUser(db, hashToken(token));
   if (!row || row.session_expires_at <= now.toISOString() || row.enabled !== 1) return null;
   const { session_id, session_expires_at, ...user } = row;
   const remaining = Date.parse(session_expires_at) - now.getTime();

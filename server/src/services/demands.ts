@@ -1,9 +1,10 @@
 // Demands as readers see them: the feed and search, one demand in full, favourites and reports.
-import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, MESSAGES, DEMAND_STATE } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
+import { reusable } from '../db/reusable';
 import type { DemandRow, UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -334,26 +335,6 @@ function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
 
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
 
-/**
- * A query compiled once with stand-in numbers and run again with the real ones: the query builder would
- * otherwise build and compile the same text on every read, which costs more than running it.
- */
-function reusable<A extends number[], R>(build: (db: DB, ...args: A) => Compilable<R>, arity: A['length']) {
-  const STAND_IN = -987_650_000;
-  const compiled = new WeakMap<DB, { text: string; slots: (number | { value: unknown })[] }>();
-  return async (db: DB, ...args: A): Promise<R[]> => {
-    let c = compiled.get(db);
-    if (!c) {
-      const standIns = Array.from({ length: arity }, (_, i) => STAND_IN - i) as A;
-      const q = build(db, ...standIns).compile();
-      c = { text: q.sql, slots: q.parameters.map((p) => (typeof p === 'number' && p <= STAND_IN && p > STAND_IN - arity ? STAND_IN - p : { value: p })) };
-      compiled.set(db, c);
-    }
-    const params = c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
-    return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
-  };
-}
-
 const demandWithViewer = reusable(
   (db: DB, id: number, viewerId: number) =>
     db
@@ -382,12 +363,12 @@ const demandWithViewer = reusable(
           .as('favourite'),
       ])
       .where('demands.id', '=', id),
-  2,
+  ['number', 'number'],
 );
 
 const picturesOfOne = reusable(
   (db: DB, id: number) => db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).orderBy('sort').orderBy('id'),
-  1,
+  ['number'],
 );
 
 /**
