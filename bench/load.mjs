@@ -189,6 +189,10 @@ if (database.dialect === 'sqlite') {
   file.exec("delete from demands_chars");
   file.exec('insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands');
   log('character index built');
+  for (const t of ['demands_pinned_fts', 'demands_pinned_chars']) file.exec(`delete from ${t}`);
+  file.exec('insert into demands_pinned_fts(rowid, title, descr, skills) select id, title, descr, skills from demands where is_top = 1');
+  file.exec('insert into demands_pinned_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands where is_top = 1');
+  log('pinned text indexes built');
   for (const t of triggers) file.exec(t.sql);
   file.exec('analyze');
   file.close();

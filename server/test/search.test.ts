@@ -172,6 +172,29 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     }
   });
 
+  test('should follow pinning, unpinning, edits and deletion of a pinned demand', async () => {
+    const db = t.database.db;
+    const older = await demand(t.database, posterId, { title: '琴房隔音改造', created_at: new Date(Date.UTC(2026, 0, 1)).toISOString() });
+    const newer = await demand(t.database, posterId, { title: '琴房隔音施工' });
+    const order = async (keyWord: string) => (await find({ keyWord })).list.map((d) => d.id).filter((id) => [older, newer].includes(id));
+    const both = ['琴房隔音', '隔音', '房'];
+    for (const w of both) expect(await order(w), w).toEqual([newer, older]);
+    await db.updateTable('demands').set({ is_top: 1 }).where('id', '=', older).execute();
+    for (const w of both) expect(await order(w), w).toEqual([older, newer]);
+    // An edit of a pinned demand's text is searched by its new words only.
+    await db.updateTable('demands').set({ title: '钢琴搬运' }).where('id', '=', older).execute();
+    for (const w of both) expect(await order(w), w).toEqual([newer]);
+    for (const w of ['钢琴搬运', '搬运', '琴']) expect(await order(w), w).toContain(older);
+    // Taken down while pinned: gone from search; unpinned again: back in posting order.
+    await db.updateTable('demands').set({ enable: 3 }).where('id', '=', older).execute();
+    expect(await order('钢琴搬运')).toEqual([]);
+    await db.updateTable('demands').set({ enable: 2, is_top: 0, title: '琴房隔音改造' }).where('id', '=', older).execute();
+    for (const w of both) expect(await order(w), w).toEqual([newer, older]);
+    await db.updateTable('demands').set({ is_top: 1 }).where('id', '=', newer).execute();
+    await db.deleteFrom('demands').where('id', '=', newer).execute();
+    for (const w of both) expect(await order(w), w).toEqual([older]);
+  });
+
   test('should keep pages stable with the anchor while new demands arrive', async () => {
     const area = '云南省-大理白族自治州-大理市';
     const made: number[] = [];

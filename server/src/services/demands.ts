@@ -193,10 +193,9 @@ export async function searchDemands(
    * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
    * in order and are merged by the database, which also skips to the page.
    */
-  const inPlaceIds = async (pinnedOnly: boolean, matchTerms: string[], skip: number, take: number): Promise<number[]> => {
+  const inPlaceIds = async (matchTerms: string[], skip: number, take: number): Promise<number[]> => {
     const arms = parts.map((part) => {
       let q = part(listed());
-      if (pinnedOnly) q = q.where('demands.is_top', '=', 1);
       for (const t of matchTerms) q = q.where(termMatch(t));
       return q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
     });
@@ -214,21 +213,28 @@ export async function searchDemands(
 
   let windowIds: (skip: number, take: number) => Promise<number[]>;
   if (ftsTable) {
-    // Pinned matches first (few), then the text index's matches, newest posted first.
-    const pinned = await inPlaceIds(true, terms, 0, 10_000);
-    const unpinned = (skip: number, take: number) => {
+    // Rows matching the text query in `table` and every other filter.
+    const matching = (table: string, pinnedRows: boolean) => {
       let q = listed()
-        .innerJoin(sql.raw<{ rowid: number }>(ftsTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+        .innerJoin(sql.raw<{ rowid: number }>(table).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
         // An FTS5 table's hidden column of its own name takes the query.
-        .where(sql<SqlBool>`${sql.ref(`f.${ftsTable}`)} match ${ftsQuery}`)
-        .where('demands.is_top', '=', 0);
+        .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${ftsQuery}`)
+        .where('demands.is_top', '=', pinnedRows ? 1 : 0);
       if (area && area !== '全国') {
         q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.province', '=', '全国')]));
       }
       if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
       for (const t of inPlace) q = q.where(likeTerm(t));
-      return q.select('demands.id').orderBy(sql`f.rowid`, 'desc').limit(take).offset(skip).execute();
+      return q.select('demands.id');
     };
+    // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
+    // newest posted first.
+    const pinnedTable = ftsTable === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
+    const pinned = (
+      await matching(pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000).execute()
+    ).map((r) => r.id);
+    const unpinned = (skip: number, take: number) =>
+      matching(ftsTable, false).orderBy(sql`f.rowid`, 'desc').limit(take).offset(skip).execute();
     windowIds = async (skip, take) => {
       const head = pinned.slice(skip, skip + take);
       if (head.length === take) return head;
@@ -236,7 +242,7 @@ export async function searchDemands(
       return [...head, ...rest.map((r) => r.id)];
     };
   } else {
-    windowIds = (skip, take) => inPlaceIds(false, inPlace, skip, take);
+    windowIds = (skip, take) => inPlaceIds(inPlace, skip, take);
   }
 
   const ids = await windowIds(offset, span);
