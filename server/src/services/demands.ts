@@ -48,7 +48,14 @@ export async function picturesOf(deps: Deps, ids: number[]): Promise<Map<number,
   return byDemand;
 }
 
-export function baseView(row: DemandRow, pictures: string[]): Demand {
+/** The columns a demand's public view is made of. */
+const VIEW_COLUMNS = [
+  'id', 'demand_no', 'title', 'descr', 'amount_fen', 'area', 'publish_area', 'type_id', 'skills',
+  'read_nums', 'keep_nums', 'join_nums', 'created_at', 'is_top', 'enable',
+] as const;
+type ViewRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]>;
+
+export function baseView(row: ViewRow, pictures: string[]): Demand {
   return {
     id: row.id,
     demandNo: row.demand_no,
@@ -267,7 +274,8 @@ async function rowsWithPosters(db: DB, ids: number[]) {
   const rows = await db
     .selectFrom('demands')
     .leftJoin('users', 'users.id', 'demands.user_id')
-    .selectAll('demands')
+    // Only what a feed row shows: the generated area columns and the rest stay unread.
+    .select(VIEW_COLUMNS.map((c) => `demands.${c}` as const))
     .select([
       'users.id as poster_id',
       'users.nickname as poster_nickname',
