@@ -1,6 +1,6 @@
 // Runs the migrations at start; each one gets the dialect for the few places where SQLite and PostgreSQL differ.
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { DEFAULT_MIGRATION_TABLE, Migrator, type Migration } from 'kysely/migration';
 import type { Database, Dialect } from './index';
 import * as foundation from './migrations/20261223_001_foundation';
 import * as accounts from './migrations/20261223_002_accounts';
@@ -55,8 +55,12 @@ function migratorOf(database: Database): Migrator {
 
 /** The names of the migrations this build knows and the database has not run. */
 export async function pendingMigrations(database: Database): Promise<string[]> {
-  const all = await migratorOf(database).getMigrations();
-  return all.filter((m) => !m.executedAt).map((m) => m.name);
+  // Read the migrator's own table: asking the migrator looks at the tables of every schema in the database,
+  // which is slow there and fails when another schema is dropped at that moment.
+  const table = sql.table(database.schema ? `${database.schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE);
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(database.db);
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !done.has(name));
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
