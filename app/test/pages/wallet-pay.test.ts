@@ -40,6 +40,11 @@ describe('the pay screen\'s modes', () => {
     expect(app.text().includes('提现到支付宝')).toBe(!recharge);
     expect(app.text().includes('4、提现需收取7%手续费。')).toBe(!recharge);
   });
+
+  test('should show the balance with two decimals before the refresh has answered, and when it fails', async () => {
+    const app = await openPay('true', { before: ({ backend }) => backend.on('auth/info', refused(1, '系统繁忙')) });
+    expect(app.text()).toContain('￥0.00');
+  });
 });
 
 describe('the amount', () => {
