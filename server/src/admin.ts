@@ -19,6 +19,8 @@ import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 import { reconcile } from './services/payments';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
+import { randomBytes } from 'node:crypto';
+import { createOperator, isRole, ROLES } from './console/operators';
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
@@ -41,6 +43,10 @@ const USAGE = `Usage: npm run admin -- <command>
   reports-pending                      list the complaints waiting for a decision
   report-uphold <id>                   uphold a waiting complaint
   report-dismiss <id>                  dismiss a waiting complaint
+  create-operator <name> <role>        make a console account (role: reviewer, finance or admin); prints its
+                                       password and authenticator secret once
+  operators                            list the console accounts
+  operator-disable <name>              stop an operator's sign-ins (the account and its audit rows stay)
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes and attempt counts past their time
@@ -168,6 +174,31 @@ async function main(args: string[]): Promise<number> {
         if (!id) throw new Error(`${command} needs the complaint's id (see reports-pending)`);
         await decideReport(db, id, command === 'report-uphold');
         console.log(`complaint ${id} ${command === 'report-uphold' ? 'upheld' : 'dismissed'}`);
+        return 0;
+      }
+      case 'create-operator': {
+        const [name, role] = rest;
+        if (!name || !role || !isRole(role)) throw new Error(`create-operator needs a name and a role (${ROLES.join(', ')})`);
+        // Generated, never typed on a command line where shell history would keep it.
+        const password = randomBytes(12).toString('base64url');
+        const made = await createOperator(db, { username: name, role, password });
+        console.log(`operator ${name} (${role}) created. Shown once, keep them safe:`);
+        console.log(`  password:             ${password}`);
+        console.log(`  authenticator secret: ${made.secret}`);
+        console.log(`  otpauth URL:          ${made.url}`);
+        return 0;
+      }
+      case 'operators': {
+        const rows = await db.selectFrom('operators').select(['username', 'role', 'enabled', 'created_at']).orderBy('username').execute();
+        for (const r of rows) console.log(`${r.username}\t${r.role}${r.enabled === 1 ? '' : '\t(disabled)'}\t${r.created_at}`);
+        if (!rows.length) console.log('(no operator yet: create-operator <name> admin)');
+        return 0;
+      }
+      case 'operator-disable': {
+        const r = await db.updateTable('operators').set({ enabled: 0, updated_at: nowIso() }).where('username', '=', rest[0] ?? '').executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) throw new Error(`no operator ${rest[0] ?? ''}`);
+        await db.deleteFrom('operator_sessions').where('operator_id', 'in', db.selectFrom('operators').select('id').where('username', '=', rest[0])).execute();
+        console.log(`${rest[0]} can no longer sign in`);
         return 0;
       }
       case 'seed-demo': {

@@ -271,6 +271,8 @@ export interface DemandReportsTable {
   type_name: Defaulted<string>;
   content: Defaulted<string>;
   status: Defaulted<number>;
+  /** Why an operator upheld or dismissed it. */
+  operator_note: Defaulted<string>;
   created_at: string;
   updated_at: string;
 }
@@ -435,6 +437,42 @@ export interface IssuesTable {
   sort: Defaulted<number>;
 }
 
+/** role: reviewer, finance or admin. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string;
+  totp_last_step: Defaulted<number>;
+  failures: Defaulted<number>;
+  locked_until: string | null;
+  enabled: Defaulted<Flag>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Who did what when, with the record before and after (JSON texts). */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: Defaulted<string>;
+  before_json: Defaulted<string>;
+  after_json: Defaulted<string>;
+  ip: Defaulted<string>;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -474,6 +512,9 @@ export interface Tables {
   tips: TipsTable;
   pay_password_proofs: PayPasswordProofsTable;
   payment_sandbox_trades: PaymentSandboxTradesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -213,6 +213,10 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
   requirePhone(user);
   const { db } = deps.database;
   const row = await ownRow(db, id, user);
+  // An edit goes back to review or the feed: not for a demand the marketplace took down.
+  if (row.enable === DEMAND_STATE.BLOCKED || (row.enable === DEMAND_STATE.BIN && row.binned_from === DEMAND_STATE.BLOCKED)) {
+    fail('该需求已被平台下架，不能修改', Errno.FAILED);
+  }
   const kept = new Set(
     (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
   );
@@ -234,7 +238,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
       })
       .where('id', '=', id)
       .where('user_id', '=', user.id)
-      .where('enable', '<>', DEMAND_STATE.DELETED)
+      .where('enable', 'not in', [DEMAND_STATE.DELETED, DEMAND_STATE.BLOCKED])
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) notFound(MESSAGES.DEMAND_GONE);
     await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
@@ -267,9 +271,9 @@ export async function readOwnDemand(deps: Deps, user: UserRow, id: number): Prom
 
 /** myCenter/getMyDemands `type`: '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin. */
 const STATES_OF_TAB: Record<string, number[]> = {
-  '': [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BIN],
+  '': [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BIN, DEMAND_STATE.BLOCKED],
   '0': [DEMAND_STATE.REVIEW],
-  '1': [DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN],
+  '1': [DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BLOCKED],
   '2': [DEMAND_STATE.BIN],
 };
 
@@ -297,7 +301,10 @@ export const STATE_OPERATIONS: Record<number, { from: number[]; to: (row: Demand
   0: { from: [DEMAND_STATE.DOWN], to: () => DEMAND_STATE.LISTED },
   1: { from: [DEMAND_STATE.LISTED], to: () => DEMAND_STATE.DOWN },
   2: { from: [DEMAND_STATE.BIN], to: () => DEMAND_STATE.DELETED },
-  3: { from: [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN], to: () => DEMAND_STATE.BIN },
+  3: {
+    from: [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BLOCKED],
+    to: () => DEMAND_STATE.BIN,
+  },
   // Back to what it was; one binned before any state was kept goes through review again.
   4: { from: [DEMAND_STATE.BIN], to: (row) => row.binned_from ?? DEMAND_STATE.REVIEW },
 };

@@ -1,0 +1,299 @@
+// Every console action with the roles that may run it. The server checks the role on each call before the
+// input is read; the audit log gets every action that changes something.
+import { Type } from 'typebox';
+import type { DB } from '../db/index';
+import { fail } from '../errors';
+import { Errno } from '@vornel/contract';
+import { ADMIN, ALL_ROLES, defineAction, FINANCE, REVIEW, type ActionDef } from './define';
+import { operatorView, signOut, consoleTokenOf } from './operators';
+import { auditList } from './audit';
+import { blockDemand, consoleReview, restoreDemand, searchConsoleDemands, setTop } from './demands';
+import { dismissComplaint, listComplaints, upholdComplaint } from './complaints';
+import { findUsers, setFrozen, setPartner, userDetail } from './users';
+import { dashboard, reconciliation, userRecords } from './money';
+import { changeSetting, currentSettings, SETTING_KEYS } from './settings';
+import { keywordList, putKeyword, removeKeyword, addTopic, topicList } from '../services/content';
+import { nowIso } from '../db/index';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const Page = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
+const Reason = Type.String({ minLength: 1, maxLength: 200 });
+const db = (ctx: { deps: { database: { db: DB } } }) => ctx.deps.database.db;
+
+/** A reason with its surrounding space trimmed; all space is no reason. */
+function reasonOf(text: string): string {
+  const t = text.trim();
+  if (!t) fail('请填写原因', Errno.INVALID_INPUT);
+  return t;
+}
+
+export const consoleActions: ActionDef[] = [
+  defineAction({
+    name: 'me',
+    roles: ALL_ROLES,
+    input: Type.Object({}),
+    changes: false,
+    handler: async ({ operator }) => operatorView(operator),
+  }),
+  defineAction({
+    name: 'signOut',
+    roles: ALL_ROLES,
+    input: Type.Object({}),
+    changes: true,
+    handler: async (ctx) => {
+      await signOut(db(ctx), consoleTokenOf(ctx.req));
+      ctx.audit({ target: `operator:${ctx.operator.id}` });
+      return null;
+    },
+  }),
+  defineAction({
+    name: 'dashboard',
+    roles: ALL_ROLES,
+    input: Type.Object({ days: Type.Integer({ minimum: 1, maximum: 90, default: 14 }) }),
+    changes: false,
+    handler: async (ctx) => dashboard(db(ctx), ctx.input.days),
+  }),
+  defineAction({
+    name: 'audit.list',
+    roles: ADMIN,
+    input: Type.Object({
+      operator: Type.Optional(Type.String({ maxLength: 32 })),
+      action: Type.Optional(Type.String({ maxLength: 48 })),
+      target: Type.Optional(Type.String({ maxLength: 64 })),
+      ...Page,
+    }),
+    changes: false,
+    handler: async (ctx) => auditList(db(ctx), ctx.input),
+  }),
+
+  // ---- demands ----
+  defineAction({
+    name: 'demands.list',
+    roles: REVIEW,
+    input: Type.Object({ state: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })), q: Type.Optional(Type.String({ maxLength: 60 })), ...Page }),
+    changes: false,
+    handler: async (ctx) => searchConsoleDemands(db(ctx), ctx.input),
+  }),
+  defineAction({
+    name: 'demands.approve',
+    roles: REVIEW,
+    input: Type.Object({ id: Id }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await consoleReview(db(ctx), ctx.input.id, true, '');
+      ctx.audit({ target: `demand:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'demands.reject',
+    roles: REVIEW,
+    input: Type.Object({ id: Id, reason: Reason }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await consoleReview(db(ctx), ctx.input.id, false, reasonOf(ctx.input.reason));
+      ctx.audit({ target: `demand:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+  ...([true, false] as const).map((top) =>
+    defineAction({
+      name: top ? 'demands.pin' : 'demands.unpin',
+      roles: REVIEW,
+      input: Type.Object({ id: Id }),
+      changes: true,
+      handler: async (ctx) => {
+        const r = await setTop(db(ctx), ctx.input.id, top);
+        ctx.audit({ target: `demand:${ctx.input.id}`, ...r });
+        return r.after;
+      },
+    }),
+  ),
+  defineAction({
+    name: 'demands.takeDown',
+    roles: REVIEW,
+    input: Type.Object({ id: Id, reason: Reason }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await blockDemand(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
+      ctx.audit({ target: `demand:${ctx.input.id}`, before: r.before, after: r.after });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'demands.restore',
+    roles: REVIEW,
+    input: Type.Object({ id: Id }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await restoreDemand(db(ctx), ctx.input.id);
+      ctx.audit({ target: `demand:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+
+  // ---- complaints ----
+  defineAction({
+    name: 'complaints.list',
+    roles: REVIEW,
+    input: Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), ...Page }),
+    changes: false,
+    handler: async (ctx) => listComplaints(db(ctx), ctx.input),
+  }),
+  defineAction({
+    name: 'complaints.uphold',
+    roles: REVIEW,
+    input: Type.Object({ id: Id, reason: Reason }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await upholdComplaint(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
+      ctx.audit({ target: `complaint:${ctx.input.id}`, before: { status: 0 }, after: { status: 1, ...r } });
+      return r;
+    },
+  }),
+  defineAction({
+    name: 'complaints.dismiss',
+    roles: REVIEW,
+    input: Type.Object({ id: Id, reason: Reason }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await dismissComplaint(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
+      ctx.audit({ target: `complaint:${ctx.input.id}`, before: { status: 0 }, after: { status: 2, reason: ctx.input.reason, ...r } });
+      return r;
+    },
+  }),
+
+  // ---- users ----
+  defineAction({
+    name: 'users.find',
+    roles: ALL_ROLES,
+    input: Type.Object({ q: Type.String({ minLength: 1, maxLength: 32 }) }),
+    changes: false,
+    handler: async (ctx) => findUsers(db(ctx), ctx.input.q),
+  }),
+  defineAction({
+    name: 'users.detail',
+    roles: ALL_ROLES,
+    input: Type.Object({ id: Id }),
+    changes: false,
+    handler: async (ctx) => userDetail(db(ctx), ctx.input.id),
+  }),
+  ...([true, false] as const).map((frozen) =>
+    defineAction({
+      name: frozen ? 'users.freeze' : 'users.unfreeze',
+      roles: ADMIN,
+      input: Type.Object({ id: Id }),
+      changes: true,
+      handler: async (ctx) => {
+        const r = await setFrozen(db(ctx), ctx.input.id, frozen);
+        ctx.audit({ target: `user:${ctx.input.id}`, ...r });
+        return r.after;
+      },
+    }),
+  ),
+  defineAction({
+    name: 'users.partner',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Id,
+      isAlly: Type.Boolean(),
+      allyCity: Type.String({ maxLength: 40, default: '' }),
+      userLevel: Type.Integer({ minimum: 0, maximum: 10 }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await setPartner(db(ctx), ctx.input.id, ctx.input.isAlly, ctx.input.allyCity, ctx.input.userLevel);
+      ctx.audit({ target: `user:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+
+  // ---- money ----
+  defineAction({
+    name: 'money.records',
+    roles: FINANCE,
+    input: Type.Object({ userId: Id, ...Page }),
+    changes: false,
+    handler: async (ctx) => userRecords(db(ctx), ctx.input.userId, ctx.input.page, ctx.input.limit),
+  }),
+  defineAction({
+    name: 'money.reconciliation',
+    roles: FINANCE,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => reconciliation(db(ctx)),
+  }),
+
+  // ---- settings and content ----
+  defineAction({
+    name: 'settings.get',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => currentSettings(db(ctx), ctx.deps.settings),
+  }),
+  defineAction({
+    name: 'settings.put',
+    roles: ADMIN,
+    input: Type.Object({ key: Type.Union(SETTING_KEYS.map((k) => Type.Literal(k))), value: Type.String({ maxLength: 200 }) }),
+    changes: true,
+    handler: async (ctx) => {
+      const before = await currentSettings(db(ctx), ctx.deps.settings);
+      await changeSetting(db(ctx), ctx.input.key, ctx.input.value);
+      const after = await currentSettings(db(ctx), ctx.deps.settings);
+      ctx.audit({ target: `setting:${ctx.input.key}`, before: before[ctx.input.key], after: after[ctx.input.key] });
+      return after;
+    },
+  }),
+  defineAction({
+    name: 'keywords.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => keywordList(db(ctx)),
+  }),
+  defineAction({
+    name: 'keywords.put',
+    roles: ADMIN,
+    input: Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 20 }), role: Type.Union([Type.Literal('hot'), Type.Literal('default'), Type.Literal('both')]) }),
+    changes: true,
+    handler: async (ctx) => {
+      if (!ctx.input.keyword.trim()) fail('请填写关键词', Errno.INVALID_INPUT);
+      const before = await keywordList(db(ctx));
+      await putKeyword(db(ctx), ctx.input.keyword, ctx.input.role);
+      ctx.audit({ target: `keyword:${ctx.input.keyword.trim()}`, before, after: await keywordList(db(ctx)) });
+      return null;
+    },
+  }),
+  defineAction({
+    name: 'keywords.remove',
+    roles: ADMIN,
+    input: Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 20 }) }),
+    changes: true,
+    handler: async (ctx) => {
+      const before = await keywordList(db(ctx));
+      if (!(await removeKeyword(db(ctx), ctx.input.keyword))) fail('没有这个关键词');
+      ctx.audit({ target: `keyword:${ctx.input.keyword.trim()}`, before, after: await keywordList(db(ctx)) });
+      return null;
+    },
+  }),
+  defineAction({
+    name: 'notices.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => topicList(db(ctx)),
+  }),
+  defineAction({
+    name: 'notices.add',
+    roles: ADMIN,
+    input: Type.Object({ title: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 100000 }) }),
+    changes: true,
+    handler: async (ctx) => {
+      // addTopic cleans the HTML before it is stored.
+      const id = await addTopic(db(ctx), { title: ctx.input.title.trim(), content: ctx.input.content }, nowIso());
+      ctx.audit({ target: `notice:${id}`, after: { id, title: ctx.input.title.trim() } });
+      return { id };
+    },
+  }),
+];

@@ -1,0 +1,101 @@
+// The books as the console shows them: a user's records, the daily reconciliation and the dashboard's figures.
+import { sql } from 'kysely';
+import type { DB } from '../db/index';
+import { REASON } from '../services/ledger';
+import { yuan } from '../services/format';
+
+export async function userRecords(db: DB, userId: number, page: number, limit: number) {
+  const q = db.selectFrom('account_entries').where('user_id', '=', userId);
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  return {
+    total,
+    list: rows.map((r) => ({ id: r.id, kind: r.kind, title: r.title, amount: yuan(r.amount_fen), balanceAfter: yuan(r.balance_after_fen), ref: r.ref, createdAt: r.created_at })),
+  };
+}
+
+/**
+ * Every balance must equal the sum of its account's entries (holds have left the balance through an entry of
+ * their own). Lists the accounts where they differ, and the totals.
+ */
+export async function reconciliation(db: DB) {
+  const sums = db
+    .selectFrom('account_entries')
+    .select(['user_id', (eb) => eb.fn.sum<number>('amount_fen').as('entries_fen')])
+    .groupBy('user_id')
+    .as('s');
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin(sums, 's.user_id', 'users.id')
+    .select(['users.id', 'users.mobile', 'users.balance_fen', 's.entries_fen'])
+    .where((eb) => eb.or([eb('users.balance_fen', '<>', 0), eb('s.entries_fen', 'is not', null)]))
+    .execute();
+  let balances = 0;
+  let entries = 0;
+  const mismatches: { userId: number; mobile: string; balance: number; entries: number }[] = [];
+  for (const r of rows) {
+    const e = Number(r.entries_fen ?? 0);
+    balances += r.balance_fen;
+    entries += e;
+    if (e !== r.balance_fen) mismatches.push({ userId: r.id, mobile: r.mobile ?? '', balance: yuan(r.balance_fen), entries: yuan(e) });
+  }
+  const held = await db
+    .selectFrom('ledger_holds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('n'))
+    .where('state', '=', 'held')
+    .executeTakeFirstOrThrow();
+  return { balances: yuan(balances), entries: yuan(entries), held: yuan(Number(held.n)), balanced: mismatches.length === 0, mismatches };
+}
+
+export interface DayFigures {
+  day: string;
+  demands: number;
+  deliveries: number;
+  fees: number;
+  recharges: number;
+  withdrawals: number;
+}
+
+/** Per UTC day over the last `days` days, oldest first; every day is present, with zeros where nothing happened. */
+export async function dashboard(db: DB, days: number, now = new Date()): Promise<DayFigures[]> {
+  const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - (days - 1)));
+  const since = first.toISOString();
+  const dayOf = sql<string>`substr(created_at, 1, 10)`;
+  const [demands, deliveries, entries] = await Promise.all([
+    db.selectFrom('demands').select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(dayOf).execute(),
+    db
+      .selectFrom('demand_deliveries')
+      .select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('fee_fen').as('fen')])
+      .where('created_at', '>=', since)
+      .groupBy(dayOf)
+      .execute(),
+    db
+      .selectFrom('account_entries')
+      .select([dayOf.as('day'), 'kind', (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('created_at', '>=', since)
+      .where('kind', 'in', [REASON.RECHARGE, REASON.WITHDRAWAL])
+      .groupBy([dayOf, 'kind'])
+      .execute(),
+  ]);
+  const out = new Map<string, DayFigures>();
+  for (let i = 0; i < days; i++) {
+    const day = new Date(first.getTime() + i * 86400_000).toISOString().slice(0, 10);
+    out.set(day, { day, demands: 0, deliveries: 0, fees: 0, recharges: 0, withdrawals: 0 });
+  }
+  for (const r of demands) if (out.has(r.day)) out.get(r.day)!.demands = Number(r.n);
+  for (const r of deliveries) {
+    const d = out.get(r.day);
+    if (d) {
+      d.deliveries = Number(r.n);
+      d.fees = yuan(Number(r.fen ?? 0));
+    }
+  }
+  for (const r of entries) {
+    const d = out.get(r.day);
+    if (!d) continue;
+    // Withdrawals leave as negative entries; the chart shows the money that moved.
+    if (r.kind === REASON.RECHARGE) d.recharges = yuan(Number(r.fen ?? 0));
+    else d.withdrawals = yuan(Math.abs(Number(r.fen ?? 0)));
+  }
+  return [...out.values()];
+}

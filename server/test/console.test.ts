@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Errno, type ResponseEnvelope } from '@vornel/contract';
+import { createOperator, type Role } from '../src/console/operators';
+import { consoleActions } from '../src/console/actions';
+import { CONSOLE_ERRNO } from '../src/console/errno';
+import { hotp, stepAt, totpAt } from '../src/console/totp';
+import { deliverIn } from '../src/services/deliveries';
+import { dbLabel, freshIp, startTestServer, type TestServer } from './helpers';
+import { balanceOf, demand, person, type Person } from './market-fixtures';
+
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer({ DELIVERY_FEE: 'share:2%,min:1,max:20' });
+});
+afterAll(() => s.close());
+
+interface Operator {
+  name: string;
+  token: string;
+}
+
+async function post<T = any>(action: string, body: Record<string, unknown>, token = '', ip = '127.0.0.1'): Promise<ResponseEnvelope<T>> {
+  const res = await s.app.inject({
+    method: 'POST',
+    remoteAddress: ip,
+    url: `/console/api/${action}`,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', 'x-console-token': token },
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+let serial = 0;
+const PASSWORD = 'correct horse battery';
+
+async function operator(role: Role): Promise<Operator & { secret: string }> {
+  serial += 1;
+  const name = `op${role}${serial}`;
+  const { secret } = await createOperator(s.database.db, { username: name, role, password: PASSWORD });
+  const r = await post<{ token: string }>('signIn', { username: name, password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp());
+  expect(r.errno, r.errmsg).toBe(0);
+  return { name, token: r.data.token, secret };
+}
+
+const auditOf = (action: string, target: string) =>
+  s.database.db.selectFrom('operator_audit').selectAll().where('action', '=', action).where('target', '=', target).execute();
+
+describe('one-time codes', () => {
+  test('should match the RFC 6238 SHA-1 test vectors', () => {
+    const key = Buffer.from('12345678901234567890');
+    const vectors: [number, string][] = [
+      [59, '94287082'],
+      [1111111109, '07081804'],
+      [1111111111, '14050471'],
+      [1234567890, '89005924'],
+      [2000000000, '69279037'],
+    ];
+    for (const [t, code] of vectors) expect(hotp(key, stepAt(t * 1000), 8)).toBe(code);
+  });
+});
+
+describe(`console sign-in (${dbLabel})`, () => {
+  test('should ask for password and code together, take a code once, and lock after five failures', async () => {
+    const { secret } = await createOperator(s.database.db, { username: 'signer', role: 'reviewer', password: PASSWORD });
+    const now = Date.now();
+    const code = totpAt(secret, now);
+    const wrong = String((Number(code) + 1) % 1000000).padStart(6, '0');
+    expect((await post('signIn', { username: 'signer', password: PASSWORD, code: wrong })).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    expect((await post('signIn', { username: 'signer', password: 'wrong password', code })).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    expect((await post('signIn', { username: 'nobody', password: PASSWORD, code })).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    const first = await post<{ token: string; operator: { role: string } }>('signIn', { username: 'signer', password: PASSWORD, code });
+    expect(first).toMatchObject({ errno: 0, data: { operator: { role: 'reviewer' } } });
+    // The same code again, even right away, is refused: someone watching the screen can't reuse it.
+    expect((await post('signIn', { username: 'signer', password: PASSWORD, code })).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+
+    for (let i = 0; i < 5; i++) await post('signIn', { username: 'signer', password: 'nope nope nope', code: wrong });
+    const next = totpAt(secret, now + 30_000);
+    expect((await post('signIn', { username: 'signer', password: PASSWORD, code: next })).errno).toBe(CONSOLE_ERRNO.LOCKED);
+    expect((await post('me', {}, first.data.token)).errno).toBe(0);
+    expect((await post('signOut', {}, first.data.token)).errno).toBe(0);
+    expect((await post('me', {}, first.data.token)).errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
+    expect((await auditOf('signIn.refused', '')).filter((r) => r.operator_name === 'signer').length).toBeGreaterThanOrEqual(8);
+  });
+
+  test("should keep operator and app sign-ins apart", async () => {
+    const op = await operator('admin');
+    const user = await person(s.database);
+    // An operator token is no app token …
+    expect((await s.call('auth/info', {}, { token: op.token })).errno).toBe(Errno.NOT_SIGNED_IN);
+    expect((await s.call('myCenter/getMyDemands', { type: '', page: 1, limit: 10 }, { token: op.token })).errno).toBe(Errno.NOT_SIGNED_IN);
+    // … and an app token is no operator token, in either header.
+    expect((await post('me', {}, user.token)).errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
+    const res = await s.app.inject({ method: 'POST', url: '/console/api/me', payload: '{}', headers: { 'content-type': 'application/json', 'x-quillmore-token': op.token } });
+    expect(res.json().errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
+  });
+});
+
+describe(`console roles (${dbLabel})`, () => {
+  // Who may run what, written out by hand: the server's table must agree with it.
+  const R = ['reviewer'] as const;
+  const table: Record<string, readonly Role[]> = {
+    me: ['reviewer', 'finance', 'admin'],
+    dashboard: ['reviewer', 'finance', 'admin'],
+    'users.find': ['reviewer', 'finance', 'admin'],
+    'users.detail': ['reviewer', 'finance', 'admin'],
+    'audit.list': ['admin'],
+    'demands.list': [...R, 'admin'],
+    'demands.approve': [...R, 'admin'],
+    'demands.reject': [...R, 'admin'],
+    'demands.pin': [...R, 'admin'],
+    'demands.unpin': [...R, 'admin'],
+    'demands.takeDown': [...R, 'admin'],
+    'demands.restore': [...R, 'admin'],
+    'complaints.list': [...R, 'admin'],
+    'complaints.uphold': [...R, 'admin'],
+    'complaints.dismiss': [...R, 'admin'],
+    'users.freeze': ['admin'],
+    'users.unfreeze': ['admin'],
+    'users.partner': ['admin'],
+    'money.records': ['finance', 'admin'],
+    'money.reconciliation': ['finance', 'admin'],
+    'settings.get': ['admin'],
+    'settings.put': ['admin'],
+    'keywords.list': ['admin'],
+    'keywords.put': ['admin'],
+    'keywords.remove': ['admin'],
+    'notices.list': ['admin'],
+    'notices.add': ['admin'],
+  };
+
+  test('should name every action in the table', () => {
+    expect(consoleActions.map((a) => a.name).filter((n) => n !== 'signOut').sort()).toEqual(Object.keys(table).sort());
+  });
+
+  test('should check the role of each operator on each action before its fields', async () => {
+    const ops = { reviewer: await operator('reviewer'), finance: await operator('finance'), admin: await operator('admin') };
+    const seen: string[] = [];
+    for (const [action, allowed] of Object.entries(table)) {
+      for (const role of ['reviewer', 'finance', 'admin'] as const) {
+        // A body that fails most schemas: the refusal must come from the role check, not the fields.
+        const r = await post(action, { id: 'x' }, ops[role].token);
+        const forbidden = r.errno === CONSOLE_ERRNO.FORBIDDEN;
+        seen.push(`${action} ${role} ${forbidden ? 'forbidden' : 'allowed'}`);
+        expect(forbidden, `${action} as ${role}: ${r.errno} ${r.errmsg}`).toBe(!allowed.includes(role));
+        expect([CONSOLE_ERRNO.NOT_SIGNED_IN, Errno.SERVER_ERROR]).not.toContain(r.errno);
+      }
+      expect((await post(action, {}, '')).errno, `${action} signed out`).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
+    }
+    expect(seen.length).toBe(Object.keys(table).length * 3);
+  });
+});
+
+describe(`console demands (${dbLabel})`, () => {
+  test('should approve and reject from the queue, tell the poster, and keep both in the audit log', async () => {
+    const reviewer = await operator('reviewer');
+    const poster = await person(s.database);
+    const a = await demand(s.database, poster.id, { enable: 0, title: '待审核甲' });
+    const b = await demand(s.database, poster.id, { enable: 0, title: '待审核乙' });
+    const queue = await post<{ list: { id: number }[] }>('demands.list', { state: 0 }, reviewer.token);
+    expect(queue.data.list.map((d) => d.id)).toEqual(expect.arrayContaining([a, b]));
+
+    expect((await post('demands.approve', { id: a }, reviewer.token)).errno).toBe(0);
+    expect((await post('demands.approve', { id: a }, reviewer.token)).errno).toBe(Errno.FAILED);
+    expect((await post('demands.reject', { id: b, reason: '   ' }, reviewer.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('demands.reject', { id: b, reason: '联系方式写在了标题里' }, reviewer.token)).errno).toBe(0);
+
+    const msgs = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).orderBy('id').execute();
+    expect(msgs.map((m) => m.title)).toEqual(['需求审核通过', '需求审核未通过']);
+    expect(msgs[1].content).toContain('联系方式写在了标题里');
+    const [row] = await auditOf('demands.reject', `demand:${b}`);
+    expect(row.operator_name).toBe(reviewer.name);
+    expect(JSON.parse(row.before_json)).toMatchObject({ enable: 0 });
+    expect(JSON.parse(row.after_json)).toMatchObject({ enable: 1, reviewNote: '联系方式写在了标题里' });
+  });
+
+  test('should find demands by number, poster and text, pin them, and take one down for good', async () => {
+    const reviewer = await operator('reviewer');
+    const poster = await person(s.database);
+    const d = await demand(s.database, poster.id, { title: '找一位钢琴老师' });
+    const no = (await s.database.db.selectFrom('demands').select('demand_no').where('id', '=', d).executeTakeFirstOrThrow()).demand_no;
+    for (const q of [no, poster.mobile, '钢琴']) {
+      const r = await post<{ list: { id: number }[] }>('demands.list', { q }, reviewer.token);
+      expect(r.data.list.map((x) => x.id), q).toContain(d);
+    }
+    expect((await post('demands.pin', { id: d }, reviewer.token)).data).toMatchObject({ isTop: true });
+    expect((await post('demands.takeDown', { id: d, reason: '虚假需求' }, reviewer.token)).data).toMatchObject({ enable: 6, isTop: false });
+    // The poster can neither list it again nor get it back by editing it.
+    expect((await s.call('myCenter/upOrDownDemand', { id: d, typeId: 0 }, { method: 'POST', token: poster.token })).errno).not.toBe(0);
+    const edit = await s.call('demand/updateDemand', { id: d, title: '换个标题', amount: 100, descr: '' }, { method: 'POST', token: poster.token });
+    expect(edit.errno).not.toBe(0);
+    expect((await s.database.db.selectFrom('demands').select('enable').where('id', '=', d).executeTakeFirstOrThrow()).enable).toBe(6);
+    expect((await post('demands.restore', { id: d }, reviewer.token)).data).toMatchObject({ enable: 2 });
+  });
+});
+
+describe(`console complaints (${dbLabel})`, () => {
+  test('should refund every paid fee once however often uphold is pressed, and keep the books equal to the balances', async () => {
+    const admin = await operator('admin');
+    const poster = await person(s.database);
+    const d = await demand(s.database, poster.id, { amount_fen: 30000, title: '虚假的装修需求' });
+    const row = await s.database.db.selectFrom('demands').selectAll().where('id', '=', d).executeTakeFirstOrThrow();
+    const providers: Person[] = [];
+    for (let i = 0; i < 3; i++) {
+      const p = await person(s.database, { balanceFen: 10000 });
+      const u = await s.database.db.selectFrom('users').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow();
+      await s.database.db.transaction().execute((trx) => deliverIn(trx, row, u, 600));
+      providers.push(p);
+    }
+    const reporter = providers[0];
+    await s.database.db
+      .insertInto('demand_reports')
+      .values({ demand_id: d, user_id: reporter.id, type_name: '虚假信息', content: '电话打不通', created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+      .execute();
+    const report = await s.database.db.selectFrom('demand_reports').select('id').where('demand_id', '=', d).executeTakeFirstOrThrow();
+    for (const p of providers) expect(await balanceOf(s.database, p.id)).toBe(9400);
+
+    // Pressed three times at once and once more afterwards.
+    const replies = await Promise.all([1, 2, 3].map(() => post('complaints.uphold', { id: report.id, reason: '经核实为虚假需求' }, admin.token)));
+    for (const r of replies) expect(r.errno, r.errmsg).toBe(0);
+    expect((await post('complaints.uphold', { id: report.id, reason: '再按一次' }, admin.token)).errno).toBe(0);
+    for (const p of providers) expect(await balanceOf(s.database, p.id)).toBe(10000);
+    const refunds = await s.database.db.selectFrom('account_entries').selectAll().where('kind', '=', 'refund').where('user_id', 'in', providers.map((p) => p.id)).execute();
+    expect(refunds.length).toBe(3);
+
+    const rec = await post<{ balanced: boolean; mismatches: unknown[] }>('money.reconciliation', {}, admin.token);
+    expect(rec.data).toMatchObject({ balanced: true, mismatches: [] });
+    expect((await s.database.db.selectFrom('demands').select('enable').where('id', '=', d).executeTakeFirstOrThrow()).enable).toBe(6);
+    const titles = async (id: number) => (await s.database.db.selectFrom('user_messages').select('title').where('user_id', '=', id).execute()).map((m) => m.title);
+    expect(await titles(reporter.id)).toEqual(expect.arrayContaining(['投递费用已退回', '您的举报已受理']));
+    expect(await titles(providers[1].id)).toContain('投递费用已退回');
+    expect((await titles(providers[2].id)).filter((t) => t === '投递费用已退回').length).toBe(1);
+    expect((await auditOf('complaints.uphold', `complaint:${report.id}`)).length).toBe(4);
+  });
+
+  test('should dismiss a complaint with a reason the reporter reads', async () => {
+    const reviewer = await operator('reviewer');
+    const poster = await person(s.database);
+    const reader = await person(s.database);
+    const d = await demand(s.database, poster.id);
+    const now = new Date().toISOString();
+    const { id } = await s.database.db
+      .insertInto('demand_reports')
+      .values({ demand_id: d, user_id: reader.id, type_name: '其他', content: '看着不对', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await post('complaints.dismiss', { id, reason: '信息真实有效' }, reviewer.token)).errno).toBe(0);
+    expect((await post('complaints.uphold', { id, reason: '改主意了' }, reviewer.token)).errno).toBe(Errno.FAILED);
+    const msg = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', reader.id).executeTakeFirstOrThrow();
+    expect(msg.content).toContain('信息真实有效');
+  });
+});
+
+describe(`console users and settings (${dbLabel})`, () => {
+  test("should freeze an account so that its requests answer their own errno, and unfreeze it", async () => {
+    const admin = await operator('admin');
+    const user = await person(s.database);
+    expect((await post<any[]>('users.find', { q: user.mobile }, admin.token)).data.map((u) => u.id)).toEqual([user.id]);
+    expect((await post('users.freeze', { id: user.id }, admin.token)).errno).toBe(0);
+    const r = await s.call('myCenter/getMyDemands', { type: '', page: 1, limit: 10 }, { token: user.token });
+    expect(r).toMatchObject({ errno: Errno.ACCOUNT_FROZEN, errmsg: '您的账号已被冻结，如有疑问请联系客服' });
+    expect((await s.call('auth/info', {}, { token: user.token })).errno).toBe(Errno.ACCOUNT_FROZEN);
+    expect((await post('users.unfreeze', { id: user.id }, admin.token)).errno).toBe(0);
+    expect((await s.call('myCenter/getMyDemands', { type: '', page: 1, limit: 10 }, { token: user.token })).errno).toBe(0);
+    const [row] = await auditOf('users.freeze', `user:${user.id}`);
+    expect([JSON.parse(row.before_json).enabled, JSON.parse(row.after_json).enabled]).toEqual([true, false]);
+  });
+
+  test('should cap the providers of one demand: the probe says so and charges nothing, and the feed drops it for others', async () => {
+    const admin = await operator('admin');
+    expect((await post('settings.put', { key: 'leadCap', value: 'two' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('settings.put', { key: 'leadCap', value: '1' }, admin.token)).data).toMatchObject({ leadCap: 1 });
+    try {
+      const poster = await person(s.database);
+      const d = await demand(s.database, poster.id, { amount_fen: 30000, title: '限额测试需求', area: '天津市-天津市-和平区' });
+      const first = await person(s.database, { balanceFen: 10000, payPassword: '135790' });
+      const second = await person(s.database, { balanceFen: 10000, payPassword: '135790' });
+      expect((await s.call('demand/putDemand', { demandId: d, type: 1, payPwd: '135790' }, { method: 'POST', token: first.token })).errno).toBe(0);
+      for (const body of [{ demandId: d }, { demandId: d, type: 1, payPwd: '135790' }]) {
+        const r = await s.call('demand/putDemand', body, { method: 'POST', token: second.token });
+        expect(r).toMatchObject({ errno: Errno.FAILED, errmsg: '该需求投递人数已满' });
+      }
+      expect(await balanceOf(s.database, second.id)).toBe(10000);
+      const feed = async (token: string) => {
+        const r = await s.call<{ list: { id: number }[] }>('common/searchDemands', { area: '天津市', page: 1, limit: 50 }, { token });
+        expect(r.errno, r.errmsg).toBe(0);
+        return r.data.list.map((x) => x.id);
+      };
+      expect(await feed(first.token)).toContain(d);
+      expect(await feed(second.token)).not.toContain(d);
+      expect(await feed('')).not.toContain(d);
+      const mine = await s.call<{ list: { id: number }[] }>('myCenter/getMyDemands', { type: '', page: 1, limit: 50 }, { token: poster.token });
+      expect(mine.data.list.map((x) => x.id)).toContain(d);
+    } finally {
+      await post('settings.put', { key: 'leadCap', value: '0' }, admin.token);
+    }
+  });
+});
