@@ -10,9 +10,10 @@ import type { OperatorsTable } from '../db/types';
 import { ApiError } from '../errors';
 import { matchingStep, newTotpSecret, otpauthUrl } from './totp';
 import { CONSOLE_ERRNO } from './errno';
+import { OPERATOR_ROLES, type OperatorRole } from '@vornel/contract';
 
-export const ROLES = ['reviewer', 'finance', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+export const ROLES = OPERATOR_ROLES;
+export type Role = OperatorRole;
 export type OperatorRow = Selectable<OperatorsTable>;
 
 export const CONSOLE_TOKEN_HEADER = 'x-console-token';
