@@ -84,6 +84,16 @@ describe(`console sign-in (${dbLabel})`, () => {
     expect((await auditOf('signIn.refused', '')).filter((r) => r.operator_name === 'signer').length).toBeGreaterThanOrEqual(8);
   });
 
+  test('should stop an address that tries many names, in the shared attempt counters', async () => {
+    const { secret } = await createOperator(s.database.db, { username: 'target', role: 'admin', password: PASSWORD });
+    const ip = freshIp();
+    for (let i = 0; i < 20; i++) await post('signIn', { username: `guess${i}`, password: 'guess guess', code: '000000' }, '', ip);
+    const r = await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', ip);
+    expect(r.errno).toBe(CONSOLE_ERRNO.LOCKED);
+    // Another address is not held up by it.
+    expect((await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp())).errno).toBe(0);
+  });
+
   test("should keep operator and app sign-ins apart", async () => {
     const op = await operator('admin');
     const user = await person(s.database);

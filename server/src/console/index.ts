@@ -80,11 +80,12 @@ export async function registerConsole(app: FastifyInstance, deps: Deps) {
         code: Type.String({ minLength: 1, maxLength: 10 }),
       }),
     },
-    config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+    // Requests of any outcome; failed ones also count per address in signIn itself.
+    config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     handler: async (req) => {
       const { username, password, code } = req.body as { username: string; password: string; code: string };
       try {
-        const session = await signIn(db, username, password, code, deps.settings.consoleSessionHours);
+        const session = await signIn(db, username, password, code, deps.settings.consoleSessionHours, req.ip);
         await writeAudit(db, { id: session.operator.id, name: session.operator.username }, 'signIn', [{ target: `operator:${session.operator.id}` }], req.ip);
         return ok(session);
       } catch (err) {

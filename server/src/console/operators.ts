@@ -1,13 +1,14 @@
 // Operator accounts and their sign-ins. Separate from the app's users and sessions: a console token is never
 // looked up as an app token, nor the reverse, and the header differs.
 import { createHash, randomBytes } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import type { OperatorsTable } from '../db/types';
 import { ApiError } from '../errors';
+import { hash, verify, verifyAgainstNothing } from '../services/hashing';
+import { countHit, hitsOf } from '../services/attempts';
 import { matchingStep, newTotpSecret, otpauthUrl } from './totp';
 import { CONSOLE_ERRNO } from './errno';
 import { OPERATOR_ROLES, type OperatorRole } from '@vornel/contract';
@@ -21,10 +22,10 @@ export const ISSUER = 'Vornel信息 console';
 
 const MAX_FAILURES = 5;
 const LOCK_MS = 15 * 60 * 1000;
+/** Failed sign-ins from one address, whatever names it tries, in the shared attempt counters. */
+const MAX_ADDRESS_FAILURES = 20;
+const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
 const SIGN_IN_REFUSED = '账号、密码或动态验证码不正确';
-
-let dummy: Promise<string> | null = null;
-const dummyHash = () => (dummy ??= hash(randomBytes(16).toString('hex')));
 
 const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
@@ -82,19 +83,28 @@ export async function signIn(
   password: string,
   code: string,
   sessionHours: number,
+  ip: string,
   nowMs = Date.now(),
 ): Promise<ConsoleSession> {
+  const addressKey = `console-sign-in:ip:${ip}`;
+  if ((await hitsOf(db, addressKey, new Date(nowMs))).hits >= MAX_ADDRESS_FAILURES) {
+    throw new ApiError(CONSOLE_ERRNO.LOCKED, '尝试次数过多，请15分钟后再试');
+  }
+  const refuse = async (): Promise<never> => {
+    await countHit(db, addressKey, ADDRESS_WINDOW_MS, new Date(nowMs));
+    throw new ApiError(CONSOLE_ERRNO.SIGN_IN_REFUSED, SIGN_IN_REFUSED);
+  };
   const op = await db.selectFrom('operators').selectAll().where('username', '=', username.trim()).executeTakeFirst();
   if (!op || op.enabled !== 1) {
     // Same work and answer as a wrong password, so names can't be probed.
-    await verify(await dummyHash(), password).catch(() => false);
-    throw new ApiError(CONSOLE_ERRNO.SIGN_IN_REFUSED, SIGN_IN_REFUSED);
+    await verifyAgainstNothing(password);
+    return refuse();
   }
   const now = new Date(nowMs).toISOString();
   if (op.locked_until && op.locked_until > now) {
     throw new ApiError(CONSOLE_ERRNO.LOCKED, '尝试次数过多，账号已锁定15分钟');
   }
-  const passwordOk = await verify(op.password_hash, password).catch(() => false);
+  const passwordOk = await verify(op.password_hash, password);
   const step = passwordOk ? matchingStep(op.totp_secret, code.trim(), nowMs, Number(op.totp_last_step)) : null;
   if (step === null) {
     const failures = op.failures + 1;
@@ -107,7 +117,7 @@ export async function signIn(
       })
       .where('id', '=', op.id)
       .execute();
-    throw new ApiError(CONSOLE_ERRNO.SIGN_IN_REFUSED, SIGN_IN_REFUSED);
+    return refuse();
   }
   // Compare-and-set on the step: two sign-ins racing with one code get one session.
   const claimed = await db
@@ -116,7 +126,7 @@ export async function signIn(
     .where('id', '=', op.id)
     .where('totp_last_step', '<', step)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) throw new ApiError(CONSOLE_ERRNO.SIGN_IN_REFUSED, SIGN_IN_REFUSED);
+  if (Number(claimed.numUpdatedRows) === 0) return refuse();
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(nowMs + sessionHours * 3600_000).toISOString();
   await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: sha256(token), created_at: now, expires_at: expiresAt }).execute();
