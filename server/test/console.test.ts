@@ -307,3 +307,41 @@ describe(`console users and settings (${dbLabel})`, () => {
     }
   });
 });
+
+describe(`held demands (${dbLabel})`, () => {
+  test('should hold repeats and posts with a hold keyword for review even under automatic review, and say why in the queue', async () => {
+    const auto = await startTestServer({ REVIEW: 'auto' });
+    try {
+      const { secret } = await createOperator(auto.database.db, { username: 'holder', role: 'admin', password: PASSWORD });
+      const signed = await auto.app.inject({
+        method: 'POST',
+        url: '/console/api/signIn',
+        payload: { username: 'holder', password: PASSWORD, code: totpAt(secret, Date.now()) },
+      });
+      const token = signed.json().data.token as string;
+      const act = async (action: string, body: object) =>
+        (await auto.app.inject({ method: 'POST', url: `/console/api/${action}`, payload: body, headers: { 'x-console-token': token } })).json();
+      expect((await act('settings.put', { key: 'holdKeywords', value: '加微信，刷单' })).data).toMatchObject({ holdKeywords: '加微信,刷单' });
+
+      const poster = await person(auto.database);
+      const posted = async (title: string, descr: string) => {
+        const r = await auto.call<{ id: number; enable: number }>('demand/reDemand', { title, descr, amount: 100, area: '北京市-北京市-朝阳区' }, { method: 'POST', token: poster.token });
+        expect(r.errno, r.errmsg).toBe(0);
+        return r.data;
+      };
+      expect((await posted('修水管', '厨房漏水')).enable).toBe(2);
+      const repeat = await posted('修水管', '厨房漏水');
+      const word = await posted('兼职', '详情请加微信');
+      expect([repeat.enable, word.enable]).toEqual([0, 0]);
+      const queue = await act('demands.list', { state: 0, held: true });
+      expect(queue.data.list.map((d: { id: number; heldFor: string }) => [d.id, d.heldFor]).sort()).toEqual(
+        [
+          [repeat.id, 'repeat'],
+          [word.id, 'keyword:加微信'],
+        ].sort(),
+      );
+    } finally {
+      await auto.close();
+    }
+  });
+});

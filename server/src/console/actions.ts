@@ -70,7 +70,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'demands.list',
     roles: REVIEW,
-    input: Type.Object({ state: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })), q: Type.Optional(Type.String({ maxLength: 60 })), ...Page }),
+    input: Type.Object({
+      state: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
+      q: Type.Optional(Type.String({ maxLength: 60 })),
+      held: Type.Optional(Type.Boolean()),
+      ...Page,
+    }),
     changes: false,
     handler: async (ctx) => searchConsoleDemands(db(ctx), ctx.input),
   }),

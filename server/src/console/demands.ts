@@ -14,6 +14,8 @@ export interface DemandSearch {
   state?: number;
   /** Demand number, poster's phone number or id, or words of the title or description. */
   q?: string;
+  /** Only those the posting rules held (a repeat, a hold keyword). */
+  held?: boolean;
   page: number;
   limit: number;
 }
@@ -29,6 +31,7 @@ export interface ConsoleDemand {
   isTop: boolean;
   joinNums: number;
   reviewNote: string;
+  heldFor: string;
   posterId: number;
   posterMobile: string;
   posterNickname: string;
@@ -41,6 +44,7 @@ export const snapshot = (r: DemandRow) => ({ id: r.id, enable: r.enable, isTop: 
 export async function searchConsoleDemands(db: DB, f: DemandSearch): Promise<{ list: ConsoleDemand[]; total: number }> {
   let q = db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.user_id');
   if (f.state !== undefined) q = q.where('demands.enable', '=', f.state);
+  if (f.held) q = q.where('demands.held_for', '<>', '');
   const text = (f.q ?? '').trim();
   if (text) {
     const pattern = `%${likeEscape(text)}%`;
@@ -77,6 +81,7 @@ export async function searchConsoleDemands(db: DB, f: DemandSearch): Promise<{ l
       isTop: r.is_top === 1,
       joinNums: r.join_nums,
       reviewNote: r.review_note,
+      heldFor: r.held_for,
       posterId: r.user_id,
       posterMobile: r.poster_mobile ?? '',
       posterNickname: r.poster_nickname,

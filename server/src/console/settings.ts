@@ -4,10 +4,11 @@ import type { Settings } from '../settings';
 import { getAppConfig, putSetting } from '../services/config';
 import { currentFeeRule, FEE_RULE_KEY, parseFeeRule, type FeeRule } from '../services/fees';
 import { LEAD_CAP_KEY, leadCap } from '../services/lead-cap';
+import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/hold-keywords';
 import { fail } from '../errors';
 import { Errno } from '@vornel/contract';
 
-export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY] as const;
+export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 function feeText(r: FeeRule): string {
@@ -24,6 +25,7 @@ export async function currentSettings(db: DB, settings: Settings) {
     bdMapKey: app.bdMapKey,
     deliveryFee: feeText(await currentFeeRule(db, settings.deliveryFee)),
     leadCap: await leadCap(db),
+    holdKeywords: (await holdKeywords(db)).join(','),
   };
 }
 
@@ -45,6 +47,11 @@ export async function changeSetting(db: DB, key: string, value: string): Promise
     case LEAD_CAP_KEY:
       if (!/^\d{1,4}$/.test(v)) refuse('投递人数上限应为 0 到 9999 的整数（0 表示不限）');
       return putSetting(db, key, String(Number(v)));
+    case HOLD_KEYWORDS_KEY: {
+      const words = parseHoldKeywords(v);
+      if (words.some((w) => [...w].length > 20)) refuse('每个关键词最多20个字');
+      return putSetting(db, key, words.join(','));
+    }
     default:
       refuse('未知的设置项');
   }

@@ -98,6 +98,8 @@ export interface DemandsTable {
   review_note: Defaulted<string>;
   /** The state a demand had before it went into the recycle bin, to restore it to. */
   binned_from: number | null;
+  /** Why it waits for an operator whatever the review setting: 'repeat', 'keyword:<word>', or ''. */
+  held_for: Defaulted<string>;
   created_at: string;
   updated_at: string;
   /** The first and second parts of area, kept by the database. */
