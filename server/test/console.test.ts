@@ -138,6 +138,19 @@ describe(`console roles (${dbLabel})`, () => {
     'keywords.remove': ['admin'],
     'notices.list': ['admin'],
     'notices.add': ['admin'],
+    'notices.enable': ['admin'],
+    'banners.list': ['admin'],
+    'banners.add': ['admin'],
+    'banners.enable': ['admin'],
+    'banners.remove': ['admin'],
+    'categories.list': ['admin'],
+    'categories.put': ['admin'],
+    'skills.list': ['admin'],
+    'skills.add': ['admin'],
+    'skills.remove': ['admin'],
+    'versions.list': ['admin'],
+    'versions.publish': ['admin'],
+    'versions.setPublished': ['admin'],
   };
 
   test('should name every action in the table', () => {
@@ -305,6 +318,34 @@ describe(`console users and settings (${dbLabel})`, () => {
     } finally {
       await post('settings.put', { key: 'leadCap', value: '0' }, admin.token);
     }
+  });
+});
+
+describe(`console content (${dbLabel})`, () => {
+  test('should store notices cleaned and banners only with links and pictures that cannot run', async () => {
+    const admin = await operator('admin');
+    const n = await post<{ id: number }>('notices.add', { title: '春节安排', content: '<p onclick="steal()">放假通知</p><script>steal()</script>' }, admin.token);
+    expect(n.errno).toBe(0);
+    const stored = await s.database.db.selectFrom('topics').select('content').where('id', '=', n.data.id).executeTakeFirstOrThrow();
+    expect(stored.content).toContain('放假通知');
+    expect(stored.content).not.toMatch(/script|onclick/);
+
+    const banner = { position: 2, picUrl: 'https://img.example.com/a.png', title: '新春' };
+    for (const [field, value] of [
+      ['link', 'javascript:alert(1)'],
+      ['link', 'data:text/html,<script>1</script>'],
+      ['picUrl', 'javascript:alert(1)'],
+    ]) {
+      expect((await post('banners.add', { ...banner, [field]: value }, admin.token)).errno, `${field} ${value}`).toBe(Errno.INVALID_INPUT);
+    }
+    const ok = await post<{ id: number }>('banners.add', { ...banner, link: 'pages/needDetail/index?id=3' }, admin.token);
+    expect(ok.errno, ok.errmsg).toBe(0);
+    expect((await post('banners.enable', { id: ok.data.id, enabled: false }, admin.token)).data).toMatchObject({ enabled: 0 });
+    expect((await auditOf('banners.enable', `banner:${ok.data.id}`))[0].before_json).toContain('"enabled":1');
+
+    const v = await post<{ id: number; version_no: number }>('versions.publish', { device: 'android', versionName: '9.1.0', downloadUrl: 'https://dl.example.com/v.apk' }, admin.token);
+    expect(v.data).toMatchObject({ version_no: 910 });
+    expect((await post('versions.publish', { device: 'symbian', versionName: '9.1.0', downloadUrl: 'https://x.example' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
   });
 });
 

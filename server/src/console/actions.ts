@@ -12,8 +12,24 @@ import { dismissComplaint, listComplaints, upholdComplaint } from './complaints'
 import { findUsers, setFrozen, setPartner, userDetail } from './users';
 import { dashboard, reconciliation, userRecords } from './money';
 import { changeSetting, currentSettings, SETTING_KEYS } from './settings';
-import { keywordList, putKeyword, removeKeyword, addTopic, topicList } from '../services/content';
+import { keywordList, putKeyword, removeKeyword, addTopic } from '../services/content';
 import { nowIso } from '../db/index';
+import {
+  addBanner,
+  addSkill,
+  listAllNotices,
+  listBanners,
+  listCategories,
+  listSkills,
+  listVersions,
+  publishVersion,
+  putCategory,
+  removeBanner,
+  setBannerEnabled,
+  setNoticeEnabled,
+  setVersionPublished,
+} from './content';
+import { removePoolSkill } from '../services/skills';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Page = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
@@ -287,7 +303,152 @@ export const consoleActions: ActionDef[] = [
     roles: ADMIN,
     input: Type.Object({}),
     changes: false,
-    handler: async (ctx) => topicList(db(ctx)),
+    handler: async (ctx) => listAllNotices(db(ctx)),
+  }),
+  defineAction({
+    name: 'notices.enable',
+    roles: ADMIN,
+    input: Type.Object({ id: Id, enabled: Type.Boolean() }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await setNoticeEnabled(db(ctx), ctx.input.id, ctx.input.enabled);
+      ctx.audit({ target: `notice:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'banners.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listBanners(db(ctx)),
+  }),
+  defineAction({
+    name: 'banners.add',
+    roles: ADMIN,
+    input: Type.Object({
+      position: Type.Integer({ minimum: 1, maximum: 99 }),
+      mediaType: Type.Union([Type.Literal('image'), Type.Literal('video')], { default: 'image' }),
+      picUrl: Type.String({ minLength: 1, maxLength: 500 }),
+      link: Type.String({ maxLength: 500, default: '' }),
+      title: Type.String({ maxLength: 50, default: '' }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const after = await addBanner(db(ctx), ctx.input);
+      ctx.audit({ target: `banner:${after.id}`, after });
+      return after;
+    },
+  }),
+  defineAction({
+    name: 'banners.enable',
+    roles: ADMIN,
+    input: Type.Object({ id: Id, enabled: Type.Boolean() }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await setBannerEnabled(db(ctx), ctx.input.id, ctx.input.enabled);
+      ctx.audit({ target: `banner:${ctx.input.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'banners.remove',
+    roles: ADMIN,
+    input: Type.Object({ id: Id }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await removeBanner(db(ctx), ctx.input.id);
+      ctx.audit({ target: `banner:${ctx.input.id}`, before: r.before });
+      return null;
+    },
+  }),
+  defineAction({
+    name: 'categories.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listCategories(db(ctx)),
+  }),
+  defineAction({
+    name: 'categories.put',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Type.Optional(Id),
+      title: Type.String({ minLength: 1, maxLength: 20 }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+      enabled: Type.Boolean({ default: true }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await putCategory(db(ctx), ctx.input);
+      ctx.audit({ target: `category:${r.after.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'skills.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listSkills(db(ctx)),
+  }),
+  defineAction({
+    name: 'skills.add',
+    roles: ADMIN,
+    input: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }) }),
+    changes: true,
+    handler: async (ctx) => {
+      const name = await addSkill(db(ctx), ctx.input.name);
+      ctx.audit({ target: `skill:${name}`, after: { name, enabled: true } });
+      return { name };
+    },
+  }),
+  defineAction({
+    name: 'skills.remove',
+    roles: ADMIN,
+    input: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }) }),
+    changes: true,
+    handler: async (ctx) => {
+      if (!(await removePoolSkill(db(ctx), ctx.input.name))) fail('技能库里没有这个技能');
+      ctx.audit({ target: `skill:${ctx.input.name.trim()}`, before: { enabled: true }, after: { enabled: false } });
+      return null;
+    },
+  }),
+  defineAction({
+    name: 'versions.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listVersions(db(ctx)),
+  }),
+  defineAction({
+    name: 'versions.publish',
+    roles: ADMIN,
+    input: Type.Object({
+      device: Type.String({ maxLength: 10 }),
+      versionName: Type.String({ minLength: 1, maxLength: 20 }),
+      downloadUrl: Type.String({ minLength: 1, maxLength: 500 }),
+      description: Type.String({ maxLength: 500, default: '' }),
+      prompt: Type.Boolean({ default: true }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const after = await publishVersion(db(ctx), ctx.input);
+      ctx.audit({ target: `version:${after.id}`, after });
+      return after;
+    },
+  }),
+  defineAction({
+    name: 'versions.setPublished',
+    roles: ADMIN,
+    input: Type.Object({ id: Id, published: Type.Boolean() }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await setVersionPublished(db(ctx), ctx.input.id, ctx.input.published);
+      ctx.audit({ target: `version:${ctx.input.id}`, ...r });
+      return r.after;
+    },
   }),
   defineAction({
     name: 'notices.add',

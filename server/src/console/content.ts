@@ -1,0 +1,154 @@
+// What operators put in front of users: banners, notices, categories, the skills pool and app versions.
+import { Errno } from '@vornel/contract';
+import type { DB } from '../db/index';
+import { nowIso } from '../db/index';
+import { fail, notFound } from '../errors';
+import { addPoolSkill, SKILL_MAX_CHARS } from '../services/skills';
+import { platformOf, versionNumber } from '../services/versions';
+
+const bad = (why: string): never => fail(why, Errno.INVALID_INPUT);
+
+/** A picture is ours (/uploads/…) or on an http(s) host; nothing that runs. */
+function pictureUrl(v: string): string {
+  const t = v.trim();
+  if (!/^(https?:\/\/[^\s"'<>]+|\/uploads\/[\w.-]+)$/i.test(t)) bad('图片地址应为 http(s) 地址或本站上传的图片');
+  return t;
+}
+
+/** Where a banner leads: a screen of the app ("pages/…" or "/pages/…"), an http(s) page, or nowhere. */
+function bannerLink(v: string): string {
+  const t = v.trim();
+  if (t && !/^(\/?pages\/[\w/]+(\?[\w=&%.-]*)?|https?:\/\/[^\s"'<>]+)$/i.test(t)) bad('链接应为 App 页面路径或 http(s) 地址');
+  return t;
+}
+
+// ---- banners ----
+
+export async function listBanners(db: DB) {
+  return db.selectFrom('banners').selectAll().orderBy('position').orderBy('sort').orderBy('id').execute();
+}
+
+async function bannerRow(db: DB, id: number) {
+  const row = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return notFound('广告不存在');
+  return row;
+}
+
+export interface BannerInput {
+  position: number;
+  mediaType: string;
+  picUrl: string;
+  link: string;
+  title: string;
+  sort: number;
+}
+
+export async function addBanner(db: DB, b: BannerInput) {
+  const row = await db
+    .insertInto('banners')
+    .values({ position: b.position, media_type: b.mediaType, pic_url: pictureUrl(b.picUrl), link: bannerLink(b.link), title: b.title.trim(), sort: b.sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return bannerRow(db, row.id);
+}
+
+export async function setBannerEnabled(db: DB, id: number, enabled: boolean) {
+  const before = await bannerRow(db, id);
+  await db.updateTable('banners').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).execute();
+  return { before, after: await bannerRow(db, id) };
+}
+
+export async function removeBanner(db: DB, id: number) {
+  const before = await bannerRow(db, id);
+  await db.deleteFrom('banners').where('id', '=', id).execute();
+  return { before };
+}
+
+// ---- notices ----
+
+export async function listAllNotices(db: DB) {
+  return db.selectFrom('topics').select(['id', 'title', 'enabled', 'sort', 'created_at']).orderBy('id', 'desc').limit(200).execute();
+}
+
+export async function setNoticeEnabled(db: DB, id: number, enabled: boolean) {
+  const before = await db.selectFrom('topics').select(['id', 'title', 'enabled']).where('id', '=', id).executeTakeFirst();
+  if (!before) return notFound('公告不存在');
+  await db.updateTable('topics').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).execute();
+  return { before, after: { ...before, enabled: enabled ? 1 : 0 } };
+}
+
+// ---- categories (the home screen's navbar) ----
+
+export async function listCategories(db: DB) {
+  return db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+export async function putCategory(db: DB, c: { id?: number; title: string; sort: number; enabled: boolean }) {
+  const title = c.title.trim();
+  if (!title || [...title].length > 8) bad('分类名称为1到8个字');
+  if (c.id === undefined) {
+    const row = await db.insertInto('categories').values({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 }).returning('id').executeTakeFirstOrThrow();
+    return { after: await db.selectFrom('categories').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+  }
+  const before = await db.selectFrom('categories').selectAll().where('id', '=', c.id).executeTakeFirst();
+  if (!before) return notFound('分类不存在');
+  await db.updateTable('categories').set({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 }).where('id', '=', c.id).execute();
+  return { before, after: await db.selectFrom('categories').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow() };
+}
+
+// ---- the skills pool ----
+
+export async function listSkills(db: DB) {
+  return db.selectFrom('skills').select(['id', 'name', 'enabled']).orderBy('sort').orderBy('name').execute();
+}
+
+export async function addSkill(db: DB, name: string) {
+  const n = name.trim();
+  if (!n || [...n].length > SKILL_MAX_CHARS) bad(`技能为1到${SKILL_MAX_CHARS}个字`);
+  return addPoolSkill(db, n);
+}
+
+// ---- app versions ----
+
+export async function listVersions(db: DB) {
+  return db.selectFrom('app_versions').selectAll().orderBy('device_type').orderBy('version_no', 'desc').limit(100).execute();
+}
+
+export interface VersionInput {
+  device: string;
+  versionName: string;
+  downloadUrl: string;
+  description: string;
+  prompt: boolean;
+}
+
+export async function publishVersion(db: DB, v: VersionInput) {
+  const platform = platformOf(v.device);
+  if (!platform) bad('平台应为 android 或 ios');
+  if (!/^\d+(\.\d+){1,3}$/.test(v.versionName.trim())) bad('版本号应形如 2.2.0');
+  if (!/^https?:\/\/[^\s"'<>]+$/i.test(v.downloadUrl.trim())) bad('下载地址应为 http(s) 地址');
+  const number = versionNumber(v.versionName.trim());
+  if (number === null) return bad('版本号应形如 2.2.0');
+  const row = await db
+    .insertInto('app_versions')
+    .values({
+      device_type: platform!,
+      version_no: number,
+      version_name: v.versionName.trim(),
+      update_type: v.prompt ? 1 : 0,
+      update_description: v.description.trim(),
+      download_url: v.downloadUrl.trim(),
+      published: 1,
+      created_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return db.selectFrom('app_versions').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+}
+
+export async function setVersionPublished(db: DB, id: number, published: boolean) {
+  const before = await db.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!before) return notFound('版本不存在');
+  await db.updateTable('app_versions').set({ published: published ? 1 : 0 }).where('id', '=', id).execute();
+  return { before, after: { ...before, published: published ? 1 : 0 } };
+}
