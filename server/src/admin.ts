@@ -21,6 +21,7 @@ import { reconcile } from './services/payments';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
 import { randomBytes } from 'node:crypto';
 import { createOperator, isRole, ROLES } from './console/operators';
+import { totpAt } from './console/totp';
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
@@ -46,6 +47,7 @@ const USAGE = `Usage: npm run admin -- <command>
   create-operator <name> <role>        make a console account (role: reviewer, finance or admin); prints its
                                        password and authenticator secret once
   operators                            list the console accounts
+  demo-code                            print the current code of the demo operators' published secret
   operator-disable <name>              stop an operator's sign-ins (the account and its audit rows stay)
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
@@ -186,6 +188,11 @@ async function main(args: string[]): Promise<number> {
         console.log(`  password:             ${password}`);
         console.log(`  authenticator secret: ${made.secret}`);
         console.log(`  otpauth URL:          ${made.url}`);
+        return 0;
+      }
+      case 'demo-code': {
+        // The demo secret is published in the README; a real operator's secret never leaves their authenticator.
+        console.log(totpAt(settings.consoleDemoTotpSecret, Date.now()));
         return 0;
       }
       case 'operators': {
