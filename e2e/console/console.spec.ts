@@ -1,7 +1,7 @@
 // The operator console in a desktop browser, against a server of its own where new demands wait for review.
 import { test, expect, type APIRequestContext } from '@playwright/test';
 import { startServer, type RunningServer } from '../server';
-import { consoleCall, consoleToken, createOperator, signInToConsole, type OperatorAccount } from './operators';
+import { consoleCall, consoleToken, createOperator, signInToConsole, watchPolicy, type OperatorAccount } from './operators';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -135,7 +135,8 @@ test('an admin upholds a complaint: the demand goes and the provider gets the fe
   await page.screenshot({ path: 'artifacts/console-audit.png', fullPage: true });
 });
 
-test('finance sees the money screens and not the review queue', async ({ page }) => {
+test('finance sees the money screens and not the review queue, all under the console page policy', async ({ page }) => {
+  const blocked = await watchPolicy(page);
   await signInToConsole(page, base, ops.finance);
   await expect(page.getByRole('menuitem', { name: '需求审核' })).toHaveCount(0);
   await page.getByRole('menuitem', { name: '资金对账' }).click();
@@ -144,4 +145,11 @@ test('finance sees the money screens and not the review queue', async ({ page })
   await expect(page.getByText('每日新需求与投递')).toBeVisible();
   await expect(page.locator('canvas').first()).toBeVisible();
   await page.screenshot({ path: 'artifacts/console-dashboard.png' });
+  await page.getByRole('menuitem', { name: '用户管理' }).click();
+  await page.getByPlaceholder('手机号 / 用户ID / 昵称').fill(PROVIDER);
+  await page.getByRole('button', { name: '查找用户' }).click();
+  await expect(page.getByText('资金记录 (')).toBeVisible();
+  // Finance may look a user up but not freeze one.
+  await expect(page.getByRole('button', { name: '冻结账号' })).toHaveCount(0);
+  expect(blocked).toEqual([]);
 });

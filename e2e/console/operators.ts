@@ -71,3 +71,17 @@ export async function consoleCall<T = unknown>(request: APIRequestContext, base:
   const r = await request.post(`${base}console/api/${action}`, { data, headers: { 'X-Console-Token': token } });
   return (await r.json()) as { errno: number; errmsg: string; data: T };
 }
+
+/** Collects what the console's page policy blocked; a journey ends by expecting none. */
+export async function watchPolicy(page: Page): Promise<string[]> {
+  const blocked: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`Content Security Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`);
+    });
+  });
+  page.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) blocked.push(msg.text());
+  });
+  return blocked;
+}
