@@ -386,3 +386,20 @@ describe(`held demands (${dbLabel})`, () => {
     }
   });
 });
+
+describe(`dashboard (${dbLabel})`, () => {
+  test('should count each day in China time, with every day present', async () => {
+    const { dashboard } = await import('../src/console/money');
+    const poster = await person(s.database);
+    // 2026-03-10 23:30 UTC is already 03-11 in China; 2026-03-10 15:00 UTC is still 03-10 there.
+    await demand(s.database, poster.id, { created_at: '2026-03-10T23:30:00.000Z' });
+    await demand(s.database, poster.id, { created_at: '2026-03-10T15:00:00.000Z' });
+    await demand(s.database, poster.id, { created_at: '2026-03-10T16:30:00.000Z' });
+    const days = await dashboard(s.database.db, s.database.dialect, 3, new Date('2026-03-11T12:00:00.000Z'));
+    expect(days.map((d) => [d.day, d.demands])).toEqual([
+      ['2026-03-09', 0],
+      ['2026-03-10', 1],
+      ['2026-03-11', 2],
+    ]);
+  });
+});

@@ -67,7 +67,7 @@ export const consoleActions: ActionDef[] = [
     roles: ALL_ROLES,
     input: Type.Object({ days: Type.Integer({ minimum: 1, maximum: 90, default: 14 }) }),
     changes: false,
-    handler: async (ctx) => dashboard(db(ctx), ctx.input.days),
+    handler: async (ctx) => dashboard(db(ctx), ctx.deps.database.dialect, ctx.input.days),
   }),
   defineAction({
     name: 'audit.list',

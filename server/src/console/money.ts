@@ -1,6 +1,6 @@
 // The books as the console shows them: a user's records, the daily reconciliation and the dashboard's figures.
 import { sql } from 'kysely';
-import type { DB } from '../db/index';
+import type { DB, Dialect } from '../db/index';
 import { REASON } from '../services/ledger';
 import { yuan } from '../services/format';
 
@@ -56,11 +56,22 @@ export interface DayFigures {
   withdrawals: number;
 }
 
-/** Per UTC day over the last `days` days, oldest first; every day is present, with zeros where nothing happened. */
-export async function dashboard(db: DB, days: number, now = new Date()): Promise<DayFigures[]> {
-  const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - (days - 1)));
-  const since = first.toISOString();
-  const dayOf = sql<string>`substr(created_at, 1, 10)`;
+const CHINA_MS = 8 * 3600_000;
+
+/**
+ * Per day in China time (UTC+8, as the operators count days) over the last `days` days, oldest first; every day
+ * is present, with zeros where nothing happened.
+ */
+export async function dashboard(db: DB, dialect: Dialect, days: number, now = new Date()): Promise<DayFigures[]> {
+  const local = new Date(now.getTime() + CHINA_MS);
+  const firstLocal = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() - (days - 1));
+  const first = new Date(firstLocal);
+  const since = new Date(firstLocal - CHINA_MS).toISOString();
+  // Times are stored as ISO texts in UTC; the day is taken after moving them to China time.
+  const dayOf =
+    dialect === 'postgres'
+      ? sql<string>`to_char((created_at::timestamptz at time zone 'UTC') + interval '8 hours', 'YYYY-MM-DD')`
+      : sql<string>`substr(datetime(created_at, '+8 hours'), 1, 10)`;
   const [demands, deliveries, entries] = await Promise.all([
     db.selectFrom('demands').select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(dayOf).execute(),
     db
