@@ -20,7 +20,8 @@ import { loadSettings, SettingsError } from './settings';
 import { reconcile } from './services/payments';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
 import { randomBytes } from 'node:crypto';
-import { createOperator, isRole, ROLES } from './console/operators';
+import { createOperator, isRole, resetOperator, ROLES } from './console/operators';
+import { writeAudit } from './console/audit';
 import { totpAt } from './console/totp';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -48,6 +49,7 @@ const USAGE = `Usage: npm run admin -- <command>
                                        password and authenticator secret once
   operators                            list the console accounts
   demo-code                            print the current code of the demo operators' published secret
+  operator-reset <name>                give an operator a new password and authenticator secret (printed once)
   operator-disable <name>              stop an operator's sign-ins (the account and its audit rows stay)
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
@@ -58,6 +60,9 @@ const USAGE = `Usage: npm run admin -- <command>
   withdrawal-approve <id>              pay one out (a second approval pays nothing more; a cut-off payout resumes)
   withdrawal-reject <id> <reason>      refuse one: the amount and its fee go back to the balance
   reconcile                            ask the payment providers about orders left pending`;
+
+/** Who the audit log names for what the command line did. */
+const CLI = { id: null, name: 'admin-cli' };
 
 const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, 'aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'];
 
@@ -184,6 +189,7 @@ async function main(args: string[]): Promise<number> {
         // Generated, never typed on a command line where shell history would keep it.
         const password = randomBytes(12).toString('base64url');
         const made = await createOperator(db, { username: name, role, password });
+        await writeAudit(db, CLI, 'operator.create', [{ target: `operator:${made.id}`, after: { username: name, role } }], '');
         console.log(`operator ${name} (${role}) created. Shown once, keep them safe:`);
         console.log(`  password:             ${password}`);
         console.log(`  authenticator secret: ${made.secret}`);
@@ -201,10 +207,23 @@ async function main(args: string[]): Promise<number> {
         if (!rows.length) console.log('(no operator yet: create-operator <name> admin)');
         return 0;
       }
+      case 'operator-reset': {
+        const name = rest[0] ?? '';
+        const password = randomBytes(12).toString('base64url');
+        const made = await resetOperator(db, name, password);
+        if (!made) throw new Error(`no operator ${name}`);
+        await writeAudit(db, CLI, 'operator.reset', [{ target: `operator:${made.id}` }], '');
+        console.log(`operator ${name}: every sign-in ended. Shown once, keep them safe:`);
+        console.log(`  password:             ${password}`);
+        console.log(`  authenticator secret: ${made.secret}`);
+        console.log(`  otpauth URL:          ${made.url}`);
+        return 0;
+      }
       case 'operator-disable': {
         const r = await db.updateTable('operators').set({ enabled: 0, updated_at: nowIso() }).where('username', '=', rest[0] ?? '').executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) throw new Error(`no operator ${rest[0] ?? ''}`);
         await db.deleteFrom('operator_sessions').where('operator_id', 'in', db.selectFrom('operators').select('id').where('username', '=', rest[0])).execute();
+        await writeAudit(db, CLI, 'operator.disable', [{ target: `operator:${rest[0]}`, before: { enabled: true }, after: { enabled: false } }], '');
         console.log(`${rest[0]} can no longer sign in`);
         return 0;
       }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type ResponseEnvelope } from '@vornel/contract';
-import { createOperator, type Role } from '../src/console/operators';
+import { createOperator, resetOperator, type Role } from '../src/console/operators';
 import { consoleActions } from '../src/console/actions';
 import { CONSOLE_ERRNO } from '../src/console/errno';
 import { hotp, stepAt, totpAt } from '../src/console/totp';
@@ -92,6 +92,18 @@ describe(`console sign-in (${dbLabel})`, () => {
     expect(r.errno).toBe(CONSOLE_ERRNO.LOCKED);
     // Another address is not held up by it.
     expect((await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp())).errno).toBe(0);
+  });
+
+  test('should end every sign-in and the old password and secret when an operator is reset', async () => {
+    const op = await operator('finance');
+    const fresh = await resetOperator(s.database.db, op.name, 'a brand new password');
+    expect(fresh).not.toBeNull();
+    expect((await post('me', {}, op.token)).errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
+    const now = Date.now();
+    expect((await post('signIn', { username: op.name, password: PASSWORD, code: totpAt(fresh!.secret, now) }, '', freshIp())).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    expect((await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(op.secret, now) }, '', freshIp())).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    expect((await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(fresh!.secret, now) }, '', freshIp())).errno).toBe(0);
+    await expect(createOperator(s.database.db, { username: op.name, role: 'admin', password: PASSWORD })).rejects.toThrow(/exists already/);
   });
 
   test("should keep operator and app sign-ins apart", async () => {

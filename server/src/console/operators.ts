@@ -51,12 +51,28 @@ export async function createOperator(db: DB, o: NewOperator): Promise<{ id: numb
   if (o.password.length < 10) throw new Error('an operator password has at least 10 characters');
   const secret = o.totpSecret ?? newTotpSecret();
   const now = nowIso();
+  const taken = await db.selectFrom('operators').select('id').where('username', '=', username).executeTakeFirst();
+  if (taken) throw new Error(`an operator named ${username} exists already`);
   const row = await db
     .insertInto('operators')
     .values({ username, role: o.role, password_hash: await hash(o.password), totp_secret: secret, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, secret, url: otpauthUrl(ISSUER, username, secret) };
+}
+
+/** A new password and authenticator secret; every sign-in of the operator ends. Null when there is no such operator. */
+export async function resetOperator(db: DB, username: string, password: string): Promise<{ id: number; secret: string; url: string } | null> {
+  const op = await db.selectFrom('operators').select(['id', 'username']).where('username', '=', username.trim()).executeTakeFirst();
+  if (!op) return null;
+  const secret = newTotpSecret();
+  await db
+    .updateTable('operators')
+    .set({ password_hash: await hash(password), totp_secret: secret, totp_last_step: 0, failures: 0, locked_until: null, updated_at: nowIso() })
+    .where('id', '=', op.id)
+    .execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+  return { id: op.id, secret, url: otpauthUrl(ISSUER, op.username, secret) };
 }
 
 export interface ConsoleSession {
