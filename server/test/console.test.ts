@@ -163,6 +163,8 @@ describe(`console roles (${dbLabel})`, () => {
     'versions.list': ['admin'],
     'versions.publish': ['admin'],
     'versions.setPublished': ['admin'],
+    'agreements.list': ['admin'],
+    'agreements.put': ['admin'],
   };
 
   test('should name every action in the table', () => {
@@ -358,6 +360,21 @@ describe(`console content (${dbLabel})`, () => {
     const v = await post<{ id: number; version_no: number }>('versions.publish', { device: 'android', versionName: '9.1.0', downloadUrl: 'https://dl.example.com/v.apk' }, admin.token);
     expect(v.data).toMatchObject({ version_no: 910 });
     expect((await post('versions.publish', { device: 'symbian', versionName: '9.1.0', downloadUrl: 'https://x.example' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+  });
+
+  test('should replace an agreement page with the operator\'s text, shown escaped, and put the shipped one back', async () => {
+    const admin = await operator('admin');
+    const shipped = (await s.app.inject({ method: 'GET', url: '/user.html' })).body;
+    expect((await post('agreements.put', { page: 'constructor', text: 'x' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('agreements.put', { page: 'user.html', text: '# 新协议\n\n第一条 <script>alert(1)</script>' }, admin.token)).errno).toBe(0);
+    const edited = (await s.app.inject({ method: 'GET', url: '/user.html' })).body;
+    expect(edited).toContain('<h1>新协议</h1>');
+    expect(edited).toContain('&lt;script&gt;');
+    expect(edited).not.toContain('<script>alert');
+    const list = await post<{ page: string; edited: boolean }[]>('agreements.list', {}, admin.token);
+    expect(list.data.find((a) => a.page === 'user.html')).toMatchObject({ edited: true });
+    expect((await post('agreements.put', { page: 'user.html', text: '', reset: true }, admin.token)).data).toMatchObject({ edited: false });
+    expect((await s.app.inject({ method: 'GET', url: '/user.html' })).body).toBe(shipped);
   });
 });
 

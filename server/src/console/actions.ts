@@ -30,6 +30,8 @@ import {
   setVersionPublished,
 } from './content';
 import { removePoolSkill } from '../services/skills';
+import { agreementText, putAgreementText, resetAgreementText } from '../services/agreements';
+import { AGREEMENTS } from '../web/index';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Page = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
@@ -314,6 +316,37 @@ export const consoleActions: ActionDef[] = [
       const r = await setNoticeEnabled(db(ctx), ctx.input.id, ctx.input.enabled);
       ctx.audit({ target: `notice:${ctx.input.id}`, ...r });
       return r.after;
+    },
+  }),
+  defineAction({
+    name: 'agreements.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) =>
+      Promise.all(
+        Object.entries(AGREEMENTS).map(async ([page, { file, fallbackTitle }]) => ({
+          page,
+          title: fallbackTitle,
+          ...((await agreementText(db(ctx), file)) ?? { text: '', edited: false }),
+        })),
+      ),
+  }),
+  defineAction({
+    name: 'agreements.put',
+    roles: ADMIN,
+    input: Type.Object({ page: Type.String({ maxLength: 40 }), text: Type.String({ maxLength: 100000 }), reset: Type.Boolean({ default: false }) }),
+    changes: true,
+    handler: async (ctx) => {
+      const entry = AGREEMENTS[ctx.input.page];
+      if (!entry || !Object.hasOwn(AGREEMENTS, ctx.input.page)) return fail('没有这个协议页面', Errno.INVALID_INPUT);
+      if (!ctx.input.reset && !ctx.input.text.trim()) fail('协议内容不能为空', Errno.INVALID_INPUT);
+      const before = await agreementText(db(ctx), entry.file);
+      if (ctx.input.reset) await resetAgreementText(db(ctx), entry.file);
+      else await putAgreementText(db(ctx), entry.file, ctx.input.text);
+      const after = await agreementText(db(ctx), entry.file);
+      ctx.audit({ target: `agreement:${ctx.input.page}`, before, after });
+      return after;
     },
   }),
   defineAction({
