@@ -300,6 +300,8 @@ describe(`console users and settings (${dbLabel})`, () => {
     expect((await s.call('auth/info', {}, { token: user.token })).errno).toBe(Errno.ACCOUNT_FROZEN);
     expect((await post('users.unfreeze', { id: user.id }, admin.token)).errno).toBe(0);
     expect((await s.call('myCenter/getMyDemands', { type: '', page: 1, limit: 10 }, { token: user.token })).errno).toBe(0);
+    // Looking a person up is kept too: who looked at whom.
+    expect((await auditOf('users.find', `users:${user.mobile}`))[0].operator_name).toBe(admin.name);
     const [row] = await auditOf('users.freeze', `user:${user.id}`);
     expect([JSON.parse(row.before_json).enabled, JSON.parse(row.after_json).enabled]).toEqual([true, false]);
   });

@@ -192,14 +192,22 @@ export const consoleActions: ActionDef[] = [
     roles: ALL_ROLES,
     input: Type.Object({ q: Type.String({ minLength: 1, maxLength: 32 }) }),
     changes: false,
-    handler: async (ctx) => findUsers(db(ctx), ctx.input.q),
+    readsPerson: true,
+    handler: async (ctx) => {
+      ctx.audit({ target: `users:${ctx.input.q.trim()}`.slice(0, 64) });
+      return findUsers(db(ctx), ctx.input.q);
+    },
   }),
   defineAction({
     name: 'users.detail',
     roles: ALL_ROLES,
     input: Type.Object({ id: Id }),
     changes: false,
-    handler: async (ctx) => userDetail(db(ctx), ctx.input.id),
+    readsPerson: true,
+    handler: async (ctx) => {
+      ctx.audit({ target: `user:${ctx.input.id}` });
+      return userDetail(db(ctx), ctx.input.id);
+    },
   }),
   ...([true, false] as const).map((frozen) =>
     defineAction({
@@ -237,7 +245,11 @@ export const consoleActions: ActionDef[] = [
     roles: FINANCE,
     input: Type.Object({ userId: Id, ...Page }),
     changes: false,
-    handler: async (ctx) => userRecords(db(ctx), ctx.input.userId, ctx.input.page, ctx.input.limit),
+    readsPerson: true,
+    handler: async (ctx) => {
+      ctx.audit({ target: `user:${ctx.input.userId}` });
+      return userRecords(db(ctx), ctx.input.userId, ctx.input.page, ctx.input.limit);
+    },
   }),
   defineAction({
     name: 'money.reconciliation',

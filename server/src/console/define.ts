@@ -27,6 +27,8 @@ export interface ActionDef<S extends TSchema = TSchema> {
   input: S;
   /** Changes something: always lands in the audit log, with a row of its own input when the handler noted nothing. */
   changes: boolean;
+  /** Reads a person's records: the look-up itself lands in the audit log (who looked at whom). */
+  readsPerson?: boolean;
   handler(ctx: ActionContext<Static<S>>): Promise<unknown>;
 }
 

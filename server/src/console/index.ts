@@ -61,7 +61,7 @@ function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
       const operator = operators.get(req)!;
       const notes: AuditNote[] = [];
       const data = await def.handler({ input: req.body as never, operator, deps, req, audit: (n) => notes.push(n) });
-      if (def.changes) {
+      if (def.changes || def.readsPerson) {
         if (!notes.length) notes.push({ target: '', after: req.body });
         await writeAudit(deps.database.db, { id: operator.id, name: operator.username }, def.name, notes, req.ip);
       }
