@@ -1,9 +1,9 @@
 // What operators put in front of users: banners, notices, categories, the skills pool and app versions.
-import { Errno } from '@vornel/contract';
 import type { DB } from '../db/index';
 import { nowIso } from '../db/index';
 import { fail, notFound } from '../errors';
-import { addPoolSkill, SKILL_MAX_CHARS } from '../services/skills';
+import { Errno, SKILL_MAX_CHARS } from '@vornel/contract';
+import { addPoolSkill } from '../services/skills';
 import { platformOf, versionNumber } from '../services/versions';
 
 const bad = (why: string): never => fail(why, Errno.INVALID_INPUT);
