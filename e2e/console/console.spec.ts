@@ -5,7 +5,7 @@ import { consoleCall, consoleToken, createOperator, signInToConsole, watchPolicy
 
 test.describe.configure({ mode: 'serial' });
 
-type Role = 'reviewer' | 'finance' | 'admin' | 'setup';
+type Role = 'reviewer' | 'finance' | 'admin' | 'setup' | 'auditor';
 let server: RunningServer;
 let base: string;
 const ops = {} as Record<Role, OperatorAccount>;
@@ -22,6 +22,7 @@ test.beforeAll(async () => {
   ops.admin = createOperator(server.dataDir, 'adam', 'admin');
   // Set-up steps over the API sign in with an account of their own: a code signs in once.
   ops.setup = createOperator(server.dataDir, 'setup', 'reviewer');
+  ops.auditor = createOperator(server.dataDir, 'audrey', 'admin');
 });
 test.afterAll(async () => server?.stop());
 
@@ -84,7 +85,7 @@ test('a reviewer approves one demand and rejects another, and the poster is told
   expect((await appCall(request, 'msg/hasUserMsg', poster)).data).toMatchObject({ XT: true });
 });
 
-test('an admin upholds a complaint: the demand goes and the provider gets the fee back, and the audit log shows every step', async ({ page, request }) => {
+test('an admin upholds a complaint: the demand goes and the provider gets the fee back', async ({ page, request }) => {
   const poster = await signInUser(request, POSTER);
   const provider = await signInUser(request, PROVIDER);
   const reporter = await signInUser(request, NEWCOMER);
@@ -117,29 +118,34 @@ test('an admin upholds a complaint: the demand goes and the provider gets the fe
 
   // The books still balance.
   await page.getByRole('menuitem', { name: '资金对账' }).click();
+  await page.getByRole('tab', { name: '每日对账' }).click();
   await expect(page.getByText('账目平衡：所有账户余额等于其资金记录之和')).toBeVisible();
 
-  // Every action of these journeys, with who did it.
-  await page.getByRole('menuitem', { name: '审计日志' }).click();
-  const audit = page.locator('.el-table__body');
-  for (const [who, what] of [
-    ['rita', '登录'],
-    ['rita', '审核通过'],
-    ['rita', '审核驳回'],
-    ['setup', '审核通过'],
-    ['adam', '投诉成立'],
-  ]) {
-    await expect(audit.getByRole('row').filter({ hasText: who }).filter({ hasText: what }).first()).toBeVisible();
-  }
-  await expect(audit.getByRole('row').filter({ hasText: '标题里不能留联系方式' })).toHaveCount(1);
-  await page.screenshot({ path: 'artifacts/console-audit.png', fullPage: true });
 });
 
-test('finance sees the money screens and not the review queue, all under the console page policy', async ({ page }) => {
+test('finance approves a withdrawal, paid once, and sees the books balance, all under the console page policy', async ({ page, request }) => {
   const blocked = await watchPolicy(page);
+  const provider = await signInUser(request, PROVIDER);
+  const before = await balanceOf(request, provider);
+  const asked = await appCall(request, 'myCenter/withDraw', provider, { playPassword: '123456', amount: 200, type: 0 });
+  expect(asked.errno, asked.errmsg).toBe(0);
+  expect(asked.data.state).toBe('review');
+  expect(await balanceOf(request, provider)).toBeCloseTo(before - 200, 2);
+
   await signInToConsole(page, base, ops.finance);
   await expect(page.getByRole('menuitem', { name: '需求审核' })).toHaveCount(0);
   await page.getByRole('menuitem', { name: '资金对账' }).click();
+  const row = page.getByRole('row').filter({ hasText: String(asked.data.id) }).filter({ hasText: '待审核' });
+  await row.getByRole('button', { name: '通过' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '付款' }).click();
+  await expect(page.getByText('已付款，用户会收到到账通知')).toBeVisible();
+  await expect(row).toHaveCount(0);
+  // Paid out: the held money has left; nothing came back.
+  expect(await balanceOf(request, provider)).toBeCloseTo(before - 200, 2);
+  expect((await appCall(request, 'msg/hasUserMsg', provider)).data).toMatchObject({ XT: true });
+  await page.screenshot({ path: 'artifacts/console-withdrawal.png' });
+
+  await page.getByRole('tab', { name: '每日对账' }).click();
   await expect(page.getByText('账目平衡：所有账户余额等于其资金记录之和')).toBeVisible();
   await page.getByRole('menuitem', { name: '数据概览' }).click();
   await expect(page.getByText('每日新需求与投递')).toBeVisible();
@@ -152,4 +158,24 @@ test('finance sees the money screens and not the review queue, all under the con
   // Finance may look a user up but not freeze one.
   await expect(page.getByRole('button', { name: '冻结账号' })).toHaveCount(0);
   expect(blocked).toEqual([]);
+});
+
+test('the audit log shows every action of these journeys, with who did it', async ({ page }) => {
+  await signInToConsole(page, base, ops.auditor);
+  // Every action of these journeys, with who did it.
+  await page.getByRole('menuitem', { name: '审计日志' }).click();
+  const audit = page.locator('.el-table__body');
+  for (const [who, what] of [
+    ['rita', '登录'],
+    ['rita', '审核通过'],
+    ['rita', '审核驳回'],
+    ['setup', '审核通过'],
+    ['adam', '投诉成立'],
+    ['fang', '登录'],
+    ['fang', '通过提现'],
+  ]) {
+    await expect(audit.getByRole('row').filter({ hasText: who }).filter({ hasText: what }).first()).toBeVisible();
+  }
+  await expect(audit.getByRole('row').filter({ hasText: '标题里不能留联系方式' })).toHaveCount(1);
+  await page.screenshot({ path: 'artifacts/console-audit.png', fullPage: true });
 });

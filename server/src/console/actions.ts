@@ -10,7 +10,9 @@ import { auditList } from './audit';
 import { blockDemand, consoleReview, restoreDemand, searchConsoleDemands, setTop } from './demands';
 import { dismissComplaint, listComplaints, upholdComplaint } from './complaints';
 import { findUsers, setFrozen, setPartner, userDetail } from './users';
-import { dashboard, reconciliation, userRecords } from './money';
+import { dashboard, listOrders, listWithdrawals, reconciliation, userRecords, WITHDRAWAL_STATES, withdrawalState } from './money';
+import { approveWithdrawal, rejectWithdrawal } from '../services/withdrawals';
+import { reconcile } from '../services/payments';
 import { changeSetting, currentSettings, SETTING_KEYS } from './settings';
 import { keywordList, putKeyword, removeKeyword, addTopic } from '../services/content';
 import { nowIso } from '../db/index';
@@ -257,6 +259,56 @@ export const consoleActions: ActionDef[] = [
     input: Type.Object({}),
     changes: false,
     handler: async (ctx) => reconciliation(db(ctx)),
+  }),
+
+  defineAction({
+    name: 'money.withdrawals',
+    roles: FINANCE,
+    input: Type.Object({ state: Type.Optional(Type.Union(WITHDRAWAL_STATES.map((x) => Type.Literal(x)))), ...Page }),
+    changes: false,
+    handler: async (ctx) => listWithdrawals(db(ctx), ctx.input),
+  }),
+  ...([true, false] as const).map((approve) =>
+    defineAction({
+      name: approve ? 'money.withdrawals.approve' : 'money.withdrawals.reject',
+      roles: FINANCE,
+      input: approve ? Type.Object({ id: Id }) : Type.Object({ id: Id, reason: Reason }),
+      changes: true,
+      handler: async (ctx) => {
+        const { id, reason = '' } = ctx.input as { id: number; reason?: string };
+        const before = await withdrawalState(db(ctx), id);
+        if (!before) return fail('提现申请不存在', Errno.NOT_FOUND);
+        // Pays once and releases once whoever presses: the wallet's own compare-and-set decides.
+        const state = approve
+          ? await approveWithdrawal(ctx.deps, id)
+          : await rejectWithdrawal(ctx.deps, id, reasonOf(reason));
+        const after = await withdrawalState(db(ctx), id);
+        ctx.audit({ target: `withdrawal:${id}`, before, after });
+        return { state };
+      },
+    }),
+  ),
+  defineAction({
+    name: 'money.orders',
+    roles: FINANCE,
+    input: Type.Object({
+      state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('closed')])),
+      q: Type.Optional(Type.String({ maxLength: 64 })),
+      ...Page,
+    }),
+    changes: false,
+    handler: async (ctx) => listOrders(db(ctx), ctx.input),
+  }),
+  defineAction({
+    name: 'money.reconcile',
+    roles: FINANCE,
+    input: Type.Object({}),
+    changes: true,
+    handler: async (ctx) => {
+      const tally = await reconcile(ctx.deps, { minAgeMs: 0, log: ctx.req.log });
+      ctx.audit({ target: 'payment_orders', after: tally });
+      return tally;
+    },
   }),
 
   // ---- settings and content ----

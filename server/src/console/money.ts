@@ -44,7 +44,14 @@ export async function reconciliation(db: DB) {
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('n'))
     .where('state', '=', 'held')
     .executeTakeFirstOrThrow();
-  return { balances: yuan(balances), entries: yuan(entries), held: yuan(Number(held.n)), balanced: mismatches.length === 0, mismatches };
+  return {
+    balances: yuan(balances),
+    entries: yuan(entries),
+    held: yuan(Number(held.n)),
+    balanced: mismatches.length === 0,
+    mismatches,
+    pendingOrders: await stalePendingOrders(db),
+  };
 }
 
 export interface DayFigures {
@@ -109,4 +116,99 @@ export async function dashboard(db: DB, dialect: Dialect, days: number, now = ne
     else d.withdrawals = yuan(Math.abs(Number(r.fen ?? 0)));
   }
   return [...out.values()];
+}
+
+// ---- withdrawals and payment orders (the wallet's services do the work) ----
+
+export const WITHDRAWAL_STATES = ['held', 'review', 'paying', 'paid', 'rejected', 'failed'] as const;
+
+export async function listWithdrawals(db: DB, f: { state?: string; page: number; limit: number }) {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
+  if (f.state) q = q.where('withdrawals.state', '=', f.state as never);
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await q
+    .selectAll('withdrawals')
+    .select(['users.mobile', 'users.nickname'])
+    // The queue reads oldest first; the history newest first.
+    .orderBy('withdrawals.id', f.state === 'review' ? 'asc' : 'desc')
+    .limit(f.limit)
+    .offset((f.page - 1) * f.limit)
+    .execute();
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      mobile: r.mobile ?? '',
+      nickname: r.nickname,
+      channel: r.channel,
+      account: r.account,
+      amount: yuan(r.amount_fen),
+      fee: yuan(r.fee_fen),
+      state: r.state,
+      note: r.note,
+      payoutNo: r.payout_no ?? '',
+      createdAt: r.created_at,
+      closedAt: r.closed_at ?? '',
+    })),
+  };
+}
+
+export async function withdrawalState(db: DB, id: number) {
+  return db.selectFrom('withdrawals').select(['id', 'state', 'amount_fen', 'fee_fen', 'payout_no']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Orders with what the provider's side shows of them (in the sandbox: the notifications it sent). */
+export async function listOrders(db: DB, f: { state?: string; q?: string; page: number; limit: number }) {
+  let q = db
+    .selectFrom('payment_orders')
+    .innerJoin('users', 'users.id', 'payment_orders.user_id')
+    .leftJoin('payment_sandbox_trades', 'payment_sandbox_trades.order_no', 'payment_orders.order_no');
+  if (f.state) q = q.where('payment_orders.state', '=', f.state as never);
+  const text = (f.q ?? '').trim();
+  if (text) q = q.where((eb) => eb.or([eb('payment_orders.order_no', '=', text), eb('users.mobile', '=', text)]));
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await q
+    .selectAll('payment_orders')
+    .select([
+      'users.mobile',
+      'payment_sandbox_trades.status as provider_status',
+      'payment_sandbox_trades.notify_attempts',
+      'payment_sandbox_trades.notified',
+    ])
+    .orderBy('payment_orders.id', 'desc')
+    .limit(f.limit)
+    .offset((f.page - 1) * f.limit)
+    .execute();
+  return {
+    total,
+    list: rows.map((r) => ({
+      orderNo: r.order_no,
+      userId: r.user_id,
+      mobile: r.mobile ?? '',
+      purpose: r.purpose,
+      provider: r.provider,
+      amount: yuan(r.amount_fen),
+      state: r.state,
+      tradeNo: r.trade_no ?? '',
+      createdAt: r.created_at,
+      paidAt: r.paid_at ?? '',
+      checkedAt: r.checked_at ?? '',
+      providerStatus: r.provider_status ?? '',
+      notifyAttempts: r.notify_attempts ?? null,
+      notified: r.notified === null || r.notified === undefined ? null : r.notified === 1,
+    })),
+  };
+}
+
+/** Orders still pending a minute after they were made: paid at the provider perhaps, not booked here yet. */
+export async function stalePendingOrders(db: DB, now = new Date()) {
+  const before = new Date(now.getTime() - 60_000).toISOString();
+  const row = await db
+    .selectFrom('payment_orders')
+    .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('fen')])
+    .where('state', '=', 'pending')
+    .where('created_at', '<=', before)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), amount: yuan(Number(row.fen)) };
 }
