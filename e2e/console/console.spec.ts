@@ -59,7 +59,6 @@ test('a reviewer approves one demand and rejects another, and the poster is told
   const poster = await signInUser(request, POSTER);
   const good = await postDemand(request, poster, '浴室防水补漏');
   const bad = await postDemand(request, poster, '加微信了解详情');
-  expect((await appCall(request, 'msg/hasUserMsg', poster)).data).toMatchObject({ XT: false });
 
   await signInToConsole(page, base, ops.reviewer);
   // A reviewer's menu has no money, settings or audit screens.
@@ -77,12 +76,15 @@ test('a reviewer approves one demand and rejects another, and the poster is told
   await expect(page.getByText('已驳回，发布人会收到原因')).toBeVisible();
   await page.screenshot({ path: 'artifacts/console-review.png' });
 
-  // The poster's side: one listed, one rejected with the reason, and a system message waiting.
+  // The poster's side: one listed, one rejected with the reason, and the messages saying so.
   const mine = await appCall(request, 'myCenter/getMyDemands?type=&page=1&limit=50', poster);
   const byId = new Map<number, { enable: number }>(mine.data.list.map((d: { id: number; enable: number }) => [d.id, d]));
   expect(byId.get(good)?.enable).toBe(2);
   expect(byId.get(bad)?.enable).toBe(1);
-  expect((await appCall(request, 'msg/hasUserMsg', poster)).data).toMatchObject({ XT: true });
+  expect((await appCall(request, 'msg/hasUserMsg', poster)).data).toMatchObject({ YW: true });
+  const messages = (await appCall(request, 'msg/getPushMsgList?type=1&page=1&limit=20', poster)).data.list as { title: string; content: string; remark: string }[];
+  expect(messages.find((m) => m.remark === String(good))?.title).toBe('需求审核通过');
+  expect(messages.find((m) => m.remark === String(bad))?.content).toContain('标题里不能留联系方式');
 });
 
 test('an admin upholds a complaint: the demand goes and the provider gets the fee back', async ({ page, request }) => {

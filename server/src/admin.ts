@@ -14,13 +14,13 @@ import { purgeStaleCounters } from './services/attempts';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/review';
-import { decideReport } from './services/centre';
 import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 import { reconcile } from './services/payments';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
 import { randomBytes } from 'node:crypto';
 import { createOperator, isRole, resetOperator, ROLES } from './console/operators';
+import { dismissComplaint, upholdComplaint } from './console/complaints';
 import { writeAudit } from './console/audit';
 import { totpAt } from './console/totp';
 
@@ -43,8 +43,9 @@ const USAGE = `Usage: npm run admin -- <command>
                                        add a hot keyword (default: hot) or make one the search box's default
   keyword-remove <word>                take a keyword off the search screen
   reports-pending                      list the complaints waiting for a decision
-  report-uphold <id>                   uphold a waiting complaint
-  report-dismiss <id>                  dismiss a waiting complaint
+  report-uphold <id> <reason>          uphold a waiting complaint: the demand is taken down for good and every
+                                       fee providers paid for it comes back; reporters and providers are told
+  report-dismiss <id> <reason>         dismiss a waiting complaint; the reporter is told the reason
   create-operator <name> <role>        make a console account (role: reviewer, finance or admin); prints its
                                        password and authenticator secret once
   operators                            list the console accounts
@@ -179,8 +180,19 @@ async function main(args: string[]): Promise<number> {
       case 'report-dismiss': {
         const id = /^\d{1,9}$/.test(rest[0] ?? '') ? Number(rest[0]) : 0;
         if (!id) throw new Error(`${command} needs the complaint's id (see reports-pending)`);
-        await decideReport(db, id, command === 'report-uphold');
-        console.log(`complaint ${id} ${command === 'report-uphold' ? 'upheld' : 'dismissed'}`);
+        const reason = rest.slice(1).join(' ').trim();
+        if (!reason) throw new Error(`${command} needs a reason, which the reporter reads`);
+        // The console's own decisions, so both doors refund and tell alike.
+        if (command === 'report-uphold') {
+          const out = await upholdComplaint(db, id, reason);
+          await writeAudit(db, CLI, 'complaints.uphold', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 1, ...out } }], '');
+          const fresh = out.refunds.filter((r) => !r.repeated);
+          console.log(`complaint ${id} upheld; ${fresh.length} fee(s) refunded, ${fresh.reduce((a, r) => a + r.amount, 0).toFixed(2)} yuan`);
+        } else {
+          await dismissComplaint(db, id, reason);
+          await writeAudit(db, CLI, 'complaints.dismiss', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 2, reason } }], '');
+          console.log(`complaint ${id} dismissed`);
+        }
         return 0;
       }
       case 'create-operator': {
