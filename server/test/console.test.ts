@@ -170,6 +170,14 @@ describe(`console roles (${dbLabel})`, () => {
     'versions.setPublished': ['admin'],
     'agreements.list': ['admin'],
     'agreements.put': ['admin'],
+    'feedback.list': ['admin'],
+    'feedbackTypes.list': ['admin'],
+    'feedbackTypes.put': ['admin'],
+    'helpTypes.list': ['admin'],
+    'helpTypes.put': ['admin'],
+    'help.list': ['admin'],
+    'help.put': ['admin'],
+    'help.remove': ['admin'],
   };
 
   test('should name every action in the table', () => {
@@ -367,6 +375,25 @@ describe(`console content (${dbLabel})`, () => {
     const v = await post<{ id: number; version_no: number }>('versions.publish', { device: 'android', versionName: '9.1.0', downloadUrl: 'https://dl.example.com/v.apk' }, admin.token);
     expect(v.data).toMatchObject({ version_no: 910 });
     expect((await post('versions.publish', { device: 'symbian', versionName: '9.1.0', downloadUrl: 'https://x.example' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+  });
+
+  test('should keep the help topics, feedback types and contact settings the app reads', async () => {
+    const admin = await operator('admin');
+    const type = await post<{ id: number }>('helpTypes.put', { typeName: '提现问题' }, admin.token);
+    expect(type.errno, type.errmsg).toBe(0);
+    const topic = await post<{ id: number }>('help.put', { typeId: type.data.id, question: '多久到账？', answer: '一般两小时内到账。' }, admin.token);
+    expect(topic.errno, topic.errmsg).toBe(0);
+    expect((await post('help.put', { typeId: 999999, question: '孤儿' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    const help = await s.call<{ typeName: string; sysIssues: { question: string; answer: string }[] }[]>('common/getSysIssueTypeAll', {});
+    expect(help.data.find((t) => t.typeName === '提现问题')?.sysIssues).toEqual([expect.objectContaining({ question: '多久到账？' })]);
+    expect((await post('help.remove', { id: topic.data.id }, admin.token)).errno).toBe(0);
+    expect((await post('feedbackTypes.put', { typeName: '功能建议', sort: 3 }, admin.token)).data).toMatchObject({ type_name: '功能建议', sort: 3 });
+    expect((await post('feedback.list', {}, admin.token)).data).toMatchObject({ total: expect.any(Number) });
+
+    expect((await post('settings.put', { key: 'serviceChatUrl', value: 'javascript:alert(1)' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('settings.put', { key: 'aboutQQ', value: 'qq' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('settings.put', { key: 'servicePhone', value: '400-123-4567' }, admin.token)).data).toMatchObject({ servicePhone: '400-123-4567' });
+    expect((await s.call<{ servicePhone: string }>('common/getConfigSetting', {})).data.servicePhone).toBe('400-123-4567');
   });
 
   test('should replace an agreement page with the operator\'s text, shown escaped, and put the shipped one back', async () => {

@@ -19,6 +19,12 @@ import { nowIso } from '../db/index';
 import {
   addBanner,
   addSkill,
+  listFeedback,
+  listIssues,
+  listTypes,
+  putIssue,
+  putType,
+  removeIssue,
   listAllNotices,
   listBanners,
   listCategories,
@@ -411,6 +417,78 @@ export const consoleActions: ActionDef[] = [
       const after = await agreementText(db(ctx), entry.file);
       ctx.audit({ target: `agreement:${ctx.input.page}`, before, after });
       return after;
+    },
+  }),
+  defineAction({
+    name: 'feedback.list',
+    roles: ADMIN,
+    input: Type.Object({ ...Page }),
+    changes: false,
+    handler: async (ctx) => listFeedback(db(ctx), ctx.input.page, ctx.input.limit),
+  }),
+  ...(
+    [
+      ['feedbackTypes', 'feedback_types'],
+      ['helpTypes', 'issue_types'],
+    ] as const
+  ).flatMap(([name, table]) => [
+    defineAction({
+      name: `${name}.list`,
+      roles: ADMIN,
+      input: Type.Object({}),
+      changes: false,
+      handler: async (ctx) => listTypes(db(ctx), table),
+    }),
+    defineAction({
+      name: `${name}.put`,
+      roles: ADMIN,
+      input: Type.Object({
+        id: Type.Optional(Id),
+        typeName: Type.String({ minLength: 1, maxLength: 40 }),
+        sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+        enabled: Type.Boolean({ default: true }),
+      }),
+      changes: true,
+      handler: async (ctx) => {
+        const r = await putType(db(ctx), table, ctx.input);
+        ctx.audit({ target: `${table}:${r.after.id}`, ...r });
+        return r.after;
+      },
+    }),
+  ]),
+  defineAction({
+    name: 'help.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listIssues(db(ctx)),
+  }),
+  defineAction({
+    name: 'help.put',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Type.Optional(Id),
+      typeId: Id,
+      question: Type.String({ minLength: 1, maxLength: 200 }),
+      answer: Type.String({ maxLength: 5000, default: '' }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await putIssue(db(ctx), ctx.input);
+      ctx.audit({ target: `help:${r.after.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'help.remove',
+    roles: ADMIN,
+    input: Type.Object({ id: Id }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await removeIssue(db(ctx), ctx.input.id);
+      ctx.audit({ target: `help:${ctx.input.id}`, before: r.before });
+      return null;
     },
   }),
   defineAction({

@@ -152,3 +152,79 @@ export async function setVersionPublished(db: DB, id: number, published: boolean
   await db.updateTable('app_versions').set({ published: published ? 1 : 0 }).where('id', '=', id).execute();
   return { before, after: { ...before, published: published ? 1 : 0 } };
 }
+
+// ---- the feedback inbox, its types, and the help topics ----
+
+export async function listFeedback(db: DB, page: number, limit: number) {
+  const total = Number((await db.selectFrom('feedbacks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await db.selectFrom('feedbacks').selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  const pictures = (json: string): string[] => {
+    try {
+      const v: unknown = JSON.parse(json);
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      userId: r.user_id,
+      username: r.username,
+      mobile: r.mobile,
+      type: r.feed_type,
+      content: r.content,
+      pictures: pictures(r.pic_urls),
+      createdAt: r.created_at,
+    })),
+  };
+}
+
+type TypeTable = 'feedback_types' | 'issue_types';
+
+export async function listTypes(db: DB, table: TypeTable) {
+  return db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+export async function putType(db: DB, table: TypeTable, t: { id?: number; typeName: string; sort: number; enabled: boolean }) {
+  const name = t.typeName.trim();
+  if (!name || [...name].length > 20) bad('类型名称为1到20个字');
+  const values = { type_name: name, sort: t.sort, enabled: t.enabled ? 1 : 0 };
+  if (t.id === undefined) {
+    const row = await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow();
+    return { after: await db.selectFrom(table).selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+  }
+  const before = await db.selectFrom(table).selectAll().where('id', '=', t.id).executeTakeFirst();
+  if (!before) return notFound('类型不存在');
+  await db.updateTable(table).set(values).where('id', '=', t.id).execute();
+  return { before, after: await db.selectFrom(table).selectAll().where('id', '=', t.id).executeTakeFirstOrThrow() };
+}
+
+export async function listIssues(db: DB) {
+  return db.selectFrom('issues').selectAll().orderBy('type_id').orderBy('sort').orderBy('id').execute();
+}
+
+/** A help topic: its answer is plain text, shown as text by the app. */
+export async function putIssue(db: DB, t: { id?: number; typeId: number; question: string; answer: string; sort: number }) {
+  const question = t.question.trim();
+  if (!question) bad('请填写问题');
+  const type = await db.selectFrom('issue_types').select('id').where('id', '=', t.typeId).executeTakeFirst();
+  if (!type) bad('帮助分类不存在');
+  const values = { type_id: t.typeId, question, answer: t.answer.trim(), sort: t.sort };
+  if (t.id === undefined) {
+    const row = await db.insertInto('issues').values(values).returning('id').executeTakeFirstOrThrow();
+    return { after: await db.selectFrom('issues').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+  }
+  const before = await db.selectFrom('issues').selectAll().where('id', '=', t.id).executeTakeFirst();
+  if (!before) return notFound('帮助条目不存在');
+  await db.updateTable('issues').set(values).where('id', '=', t.id).execute();
+  return { before, after: await db.selectFrom('issues').selectAll().where('id', '=', t.id).executeTakeFirstOrThrow() };
+}
+
+export async function removeIssue(db: DB, id: number) {
+  const before = await db.selectFrom('issues').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!before) return notFound('帮助条目不存在');
+  await db.deleteFrom('issues').where('id', '=', id).execute();
+  return { before };
+}

@@ -8,7 +8,10 @@ import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/
 import { fail } from '../errors';
 import { Errno } from '@vornel/contract';
 
-export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY] as const;
+/** What the About and contact screens show. */
+const CONTACT_KEYS = ['aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
+
+export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY, ...CONTACT_KEYS] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 function feeText(r: FeeRule): string {
@@ -26,6 +29,11 @@ export async function currentSettings(db: DB, settings: Settings) {
     deliveryFee: feeText(await currentFeeRule(db, settings.deliveryFee)),
     leadCap: await leadCap(db),
     holdKeywords: (await holdKeywords(db)).join(','),
+    aboutPhone: app.aboutPhone,
+    aboutQQ: app.aboutQQ,
+    aboutNotice: app.aboutNotice,
+    serviceChatUrl: app.serviceChatUrl,
+    servicePhone: app.servicePhone,
   };
 }
 
@@ -52,6 +60,20 @@ export async function changeSetting(db: DB, key: string, value: string): Promise
       if (words.some((w) => [...w].length > 20)) refuse('每个关键词最多20个字');
       return putSetting(db, key, words.join(','));
     }
+    case 'aboutPhone':
+    case 'servicePhone':
+      if (!/^[\d +()-]{3,30}$/.test(v)) refuse('电话号码格式不正确');
+      return putSetting(db, key, v);
+    case 'aboutQQ':
+      if (!/^\d{5,12}$/.test(v)) refuse('QQ号应为5到12位数字');
+      return putSetting(db, key, v);
+    case 'aboutNotice':
+      if ([...v].length > 200) refuse('关于我们的说明最多200个字');
+      return putSetting(db, key, v);
+    case 'serviceChatUrl':
+      // The app opens it in a frame: only a web page, never a script address.
+      if (v && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) refuse('客服地址应为 http(s) 地址，或留空使用本站客服页');
+      return putSetting(db, key, v);
     default:
       refuse('未知的设置项');
   }
