@@ -76,9 +76,11 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
 
     const rec = await post<{ balanced: boolean }>('money.reconciliation', {}, finance.token);
     expect(rec.data.balanced).toBe(true);
-    const audit = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', `withdrawal:${id}`).execute();
+    // One row per press; the presses raced, so which of them saw it still waiting is not fixed.
+    const audit = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
     expect(audit.length).toBe(3);
-    expect(JSON.parse(audit[0].before_json)).toMatchObject({ state: 'review' });
+    expect(audit.some((a) => JSON.parse(a.before_json).state === 'review')).toBe(true);
+    expect(audit.map((a) => JSON.parse(a.after_json).state)).toContain('paid');
   });
 
   test('should list payment orders with the provider side and run the reconciler for orders paid but not booked', async () => {
