@@ -14,8 +14,12 @@ function chromiumPath(): string {
   throw new Error('Chromium not found on PATH; set CHROMIUM_PATH');
 }
 
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+};
+
 export default defineConfig({
-  testDir: './tests',
   outputDir: './artifacts',
   globalSetup: './global-setup.ts',
   fullyParallel: true,
@@ -24,15 +28,17 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
+    launchOptions,
   },
+  projects: [
+    // The phone app's journeys.
+    { name: 'phone', testDir: './tests', use: { ...devices['Pixel 7'], browserName: 'chromium', launchOptions } },
+    // The operator console is a desktop tool.
+    { name: 'console', testDir: './console', use: { viewport: { width: 1440, height: 900 }, browserName: 'chromium', launchOptions } },
+  ],
 });

@@ -18,6 +18,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the app build failed');
   }
+  if (!existsSync(join(root, 'console', 'dist', 'index.html'))) {
+    const build = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('the console build failed');
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-e2e-'));
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: join(root, 'server'),

@@ -52,3 +52,11 @@ export function appBuildIsStale() {
   const sources = newest(['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src']);
   return sources > statSync(index).mtimeMs;
 }
+
+/** True when console/dist is missing or older than anything it is built from. */
+export function consoleBuildIsStale() {
+  const index = join(root, 'console', 'dist', 'index.html');
+  if (!existsSync(index)) return true;
+  const sources = newest(['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src']);
+  return sources > statSync(index).mtimeMs;
+}

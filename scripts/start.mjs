@@ -1,8 +1,8 @@
-// `npm start`: the whole marketplace on one machine — install, build the app, serve it with the demo data on SQLite.
+// `npm start`: the whole marketplace on one machine — install, build the app and the console, serve them with the demo data on SQLite.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, runNpm, installIsStale, appBuildIsStale } from './lib.mjs';
+import { root, runNpm, installIsStale, appBuildIsStale, consoleBuildIsStale } from './lib.mjs';
 
 if (installIsStale()) {
   console.log('Installing dependencies (first run compiles the SQLite driver, a few minutes)…');
@@ -12,6 +12,10 @@ if (installIsStale()) {
 if (appBuildIsStale()) {
   console.log('Building the app…');
   if ((await runNpm(['run', 'build', '-w', 'app'])) !== 0) process.exit(1);
+}
+if (consoleBuildIsStale()) {
+  console.log('Building the operator console…');
+  if ((await runNpm(['run', 'build', '-w', 'console'])) !== 0) process.exit(1);
 }
 
 const env = {

@@ -1,17 +1,19 @@
 // `npm test`: every check, in the order that fails fastest. Each step runs even if an earlier one failed,
 // so one run shows everything that's wrong; the exit code is non-zero if any step failed.
-import { runNpm, appBuildIsStale } from './lib.mjs';
+import { runNpm, appBuildIsStale, consoleBuildIsStale } from './lib.mjs';
 
 const steps = [
   ['type-check', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
   ['app tests', ['test', '-w', 'app']],
+  ['console tests', ['test', '-w', 'console']],
   ['server tests (SQLite)', ['test', '-w', 'server'], { DATABASE_URL: '' }],
 ];
 if (process.env.DATABASE_URL) {
   steps.push(['server tests (PostgreSQL)', ['test', '-w', 'server'], { DATABASE_URL: process.env.DATABASE_URL }]);
 }
 steps.push(['app build', ['run', 'build', '-w', 'app'], {}, () => appBuildIsStale()]);
+steps.push(['console build', ['run', 'build', '-w', 'console'], {}, () => consoleBuildIsStale()]);
 steps.push(['browser journeys', ['test', '-w', 'e2e'], { DATABASE_URL: '' }]);
 
 const failed = [];

@@ -19,6 +19,8 @@ export const Errno = {
   NO_PAY_PASSWORD: 508,
   NO_PHONE_FOR_POSTING: 509,
   WECHAT_NEEDS_PHONE: 510,
+  /** The marketplace froze the account: every request of it is refused until an operator unfreezes it. */
+  ACCOUNT_FROZEN: 511,
   PAY_PASSWORD_WRONG: 709,
   PAY_PASSWORD_LOCKED: 710,
   WRONG_OLD_PASSWORD: -1000,

@@ -4,3 +4,4 @@ export * from './envelope';
 export * from './records';
 export * from './rules';
 export * from './messages';
+export * from './console';

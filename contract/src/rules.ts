@@ -31,8 +31,8 @@ export const SKILL_MAX_CHARS = 6;
 /** The posting form's limits, in characters (budget in fen). */
 export const DEMAND_LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
 
-/** A demand's `enable`. */
-export const DEMAND_STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5 } as const;
+/** A demand's `enable`. BLOCKED: taken down by the marketplace (an operator, an upheld complaint); its poster cannot list it again. */
+export const DEMAND_STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5, BLOCKED: 6 } as const;
 
 // An Alipay withdrawal account: an e-mail address or 9 to 11 digits, the whole text, at most 64 characters;
 // written so that no input makes the check backtrack for long.

@@ -14,11 +14,15 @@ import { purgeStaleCounters } from './services/attempts';
 import { platformOf, versionNumber } from './services/versions';
 import { purgeExpiredSessions } from './auth/index';
 import { pendingDemands, reviewDemand } from './services/review';
-import { decideReport } from './services/centre';
 import { maskMobile } from './services/format';
 import { loadSettings, SettingsError } from './settings';
 import { reconcile } from './services/payments';
 import { approveWithdrawal, pendingWithdrawals, rejectWithdrawal } from './services/withdrawals';
+import { randomBytes } from 'node:crypto';
+import { createOperator, isRole, resetOperator, ROLES } from './console/operators';
+import { dismissComplaint, upholdComplaint } from './console/complaints';
+import { writeAudit } from './console/audit';
+import { totpAt } from './console/totp';
 
 const USAGE = `Usage: npm run admin -- <command>
   setting                              list the settings that override the environment
@@ -39,8 +43,15 @@ const USAGE = `Usage: npm run admin -- <command>
                                        add a hot keyword (default: hot) or make one the search box's default
   keyword-remove <word>                take a keyword off the search screen
   reports-pending                      list the complaints waiting for a decision
-  report-uphold <id>                   uphold a waiting complaint
-  report-dismiss <id>                  dismiss a waiting complaint
+  report-uphold <id> <reason>          uphold a waiting complaint: the demand is taken down for good and every
+                                       fee providers paid for it comes back; reporters and providers are told
+  report-dismiss <id> <reason>         dismiss a waiting complaint; the reporter is told the reason
+  create-operator <name> <role>        make a console account (role: reviewer, finance or admin); prints its
+                                       password and authenticator secret once
+  operators                            list the console accounts
+  demo-code                            print the current code of the demo operators' published secret
+  operator-reset <name>                give an operator a new password and authenticator secret (printed once)
+  operator-disable <name>              stop an operator's sign-ins (the account and its audit rows stay)
   seed-demo                            load the demo marketplace into an empty database
   purge-sessions                       delete expired sign-ins
   purge-codes                          delete used and expired texted codes and attempt counts past their time
@@ -50,6 +61,9 @@ const USAGE = `Usage: npm run admin -- <command>
   withdrawal-approve <id>              pay one out (a second approval pays nothing more; a cut-off payout resumes)
   withdrawal-reject <id> <reason>      refuse one: the amount and its fee go back to the balance
   reconcile                            ask the payment providers about orders left pending`;
+
+/** Who the audit log names for what the command line did. */
+const CLI = { id: null, name: 'admin-cli' };
 
 const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, 'aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'];
 
@@ -166,8 +180,63 @@ async function main(args: string[]): Promise<number> {
       case 'report-dismiss': {
         const id = /^\d{1,9}$/.test(rest[0] ?? '') ? Number(rest[0]) : 0;
         if (!id) throw new Error(`${command} needs the complaint's id (see reports-pending)`);
-        await decideReport(db, id, command === 'report-uphold');
-        console.log(`complaint ${id} ${command === 'report-uphold' ? 'upheld' : 'dismissed'}`);
+        const reason = rest.slice(1).join(' ').trim();
+        if (!reason) throw new Error(`${command} needs a reason, which the reporter reads`);
+        // The console's own decisions, so both doors refund and tell alike.
+        if (command === 'report-uphold') {
+          const out = await upholdComplaint(db, id, reason);
+          await writeAudit(db, CLI, 'complaints.uphold', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 1, ...out } }], '');
+          const fresh = out.refunds.filter((r) => !r.repeated);
+          console.log(`complaint ${id} upheld; ${fresh.length} fee(s) refunded, ${fresh.reduce((a, r) => a + r.amount, 0).toFixed(2)} yuan`);
+        } else {
+          await dismissComplaint(db, id, reason);
+          await writeAudit(db, CLI, 'complaints.dismiss', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 2, reason } }], '');
+          console.log(`complaint ${id} dismissed`);
+        }
+        return 0;
+      }
+      case 'create-operator': {
+        const [name, role] = rest;
+        if (!name || !role || !isRole(role)) throw new Error(`create-operator needs a name and a role (${ROLES.join(', ')})`);
+        // Generated, never typed on a command line where shell history would keep it.
+        const password = randomBytes(12).toString('base64url');
+        const made = await createOperator(db, { username: name, role, password });
+        await writeAudit(db, CLI, 'operator.create', [{ target: `operator:${made.id}`, after: { username: name, role } }], '');
+        console.log(`operator ${name} (${role}) created. Shown once, keep them safe:`);
+        console.log(`  password:             ${password}`);
+        console.log(`  authenticator secret: ${made.secret}`);
+        console.log(`  otpauth URL:          ${made.url}`);
+        return 0;
+      }
+      case 'demo-code': {
+        // The demo secret is published in the README; a real operator's secret never leaves their authenticator.
+        console.log(totpAt(settings.consoleDemoTotpSecret, Date.now()));
+        return 0;
+      }
+      case 'operators': {
+        const rows = await db.selectFrom('operators').select(['username', 'role', 'enabled', 'created_at']).orderBy('username').execute();
+        for (const r of rows) console.log(`${r.username}\t${r.role}${r.enabled === 1 ? '' : '\t(disabled)'}\t${r.created_at}`);
+        if (!rows.length) console.log('(no operator yet: create-operator <name> admin)');
+        return 0;
+      }
+      case 'operator-reset': {
+        const name = rest[0] ?? '';
+        const password = randomBytes(12).toString('base64url');
+        const made = await resetOperator(db, name, password);
+        if (!made) throw new Error(`no operator ${name}`);
+        await writeAudit(db, CLI, 'operator.reset', [{ target: `operator:${made.id}` }], '');
+        console.log(`operator ${name}: every sign-in ended. Shown once, keep them safe:`);
+        console.log(`  password:             ${password}`);
+        console.log(`  authenticator secret: ${made.secret}`);
+        console.log(`  otpauth URL:          ${made.url}`);
+        return 0;
+      }
+      case 'operator-disable': {
+        const r = await db.updateTable('operators').set({ enabled: 0, updated_at: nowIso() }).where('username', '=', rest[0] ?? '').executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) throw new Error(`no operator ${rest[0] ?? ''}`);
+        await db.deleteFrom('operator_sessions').where('operator_id', 'in', db.selectFrom('operators').select('id').where('username', '=', rest[0])).execute();
+        await writeAudit(db, CLI, 'operator.disable', [{ target: `operator:${rest[0]}`, before: { enabled: true }, after: { enabled: false } }], '');
+        console.log(`${rest[0]} can no longer sign in`);
         return 0;
       }
       case 'seed-demo': {

@@ -9,6 +9,7 @@ import type { RouteDef } from './routes/define';
 import { allRoutes } from './routes/index';
 import { registerSecurityHeaders } from './web/security-headers';
 import { registerLiveStream, type LiveTimings } from './web/live';
+import { consolePlugin } from './console/index';
 import type { LogLevel } from './settings';
 import { configureHashing } from './services/hashing';
 import { readCounterOf } from './services/read-counter';
@@ -73,6 +74,7 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
   registerLiveStream(app, deps, opts.live);
   await app.register(apiPlugin, { deps, routes: opts.routes ?? allRoutes });
   await app.register(webHostPlugin, { deps });
+  await app.register(consolePlugin, { deps });
   // Readings wait in memory for a batch; closing writes what is left.
   app.addHook('onClose', async () => {
     await readCounterOf(deps.database).close();

@@ -6,6 +6,7 @@ import { seedDemo } from './seed/index';
 import { startPeriodicJobs, takeLease } from './services/jobs';
 import { reconcile } from './services/payments';
 import { isLoopbackHost, loadSettings, SettingsError } from './settings';
+import { seedDemoOperators } from './console/operators';
 
 async function main() {
   let settings;
@@ -29,6 +30,10 @@ async function main() {
   await migrateToLatest(database);
   if (database.dialect === 'postgres') await warnIfSearchIndexBlind(database);
   if (settings.seedDemo) await seedDemo(database.db, settings.dataDir);
+  // Demo operators carry a published password and authenticator secret: only where everything is make-believe.
+  if (settings.seedDemo && settings.sandbox) {
+    await seedDemoOperators(database.db, settings.consoleDemoPassword, settings.consoleDemoTotpSecret);
+  }
 
   let base = settings.publicUrl;
   const deps = { database, settings, publicBase: () => base };

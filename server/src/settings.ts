@@ -64,6 +64,13 @@ export interface Settings {
   maxConnections: number;
   /** How long a database connection or statement may take before the request is answered that it is away. */
   databaseTimeoutMs: number;
+  /** The built operator console served at /console/ (CONSOLE_DIST). */
+  consoleDist: string;
+  /** How long an operator's sign-in lasts (CONSOLE_SESSION_HOURS). */
+  consoleSessionHours: number;
+  /** The demo operators' password and authenticator secret; used only with SEED_DEMO and SANDBOX on. */
+  consoleDemoPassword: string;
+  consoleDemoTotpSecret: string;
   wallet: WalletRules;
 }
 
@@ -252,6 +259,12 @@ function folder(env: Env, key: string, fallback: string, base: string): string {
   return isAbsolute(v) ? v : resolve(base, v);
 }
 
+function demoSecret(env: Env): string {
+  const v = (text(env, 'CONSOLE_DEMO_TOTP_SECRET', '') || 'VORNELCONSOLEDEMO2345672').toUpperCase();
+  if (!/^[A-Z2-7]{16,64}$/.test(v)) throw new SettingsError('CONSOLE_DEMO_TOTP_SECRET must be 16 to 64 base32 letters (A-Z, 2-7)');
+  return v;
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const host = text(env, 'HOST', '127.0.0.1') || '127.0.0.1';
   if (!/^[\w.:-]+$/.test(host)) throw new SettingsError(`HOST must be a host name or address, got "${host}"`);
@@ -313,6 +326,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     webOrigins: origins(env, 'WEB_ORIGINS'),
     mapTiles: tileTemplate(env),
     cspOrigins: text(env, 'CSP_ORIGINS', '') ? origins(env, 'CSP_ORIGINS') : builtAppOrigins(env),
+    consoleDist: folder(env, 'CONSOLE_DIST', join(serverRoot, '..', 'console', 'dist'), cwd),
+    consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
+    consoleDemoPassword: text(env, 'CONSOLE_DEMO_PASSWORD', '') || 'console-demo-2026',
+    consoleDemoTotpSecret: demoSecret(env),
   };
 }
 

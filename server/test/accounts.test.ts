@@ -43,12 +43,12 @@ describe(`sign-in with a texted code (${dbLabel})`, () => {
     expect((await info(first.token)).errno).toBe(0);
   });
 
-  test('should refuse a disabled account', async () => {
+  test('should refuse a frozen account', async () => {
     await makeUser(s.database, '13822220004');
     await s.database.db.updateTable('users').set({ enabled: 0 }).where('mobile', '=', '13822220004').execute();
     const code = await textedCode(s, '13822220004');
     const r = await post('auth/loginByPhoneCode', { mobile: '13822220004', code });
-    expect(r).toMatchObject({ errno: Errno.FAILED, errmsg: '该账号已被停用，请联系客服' });
+    expect(r).toMatchObject({ errno: Errno.ACCOUNT_FROZEN, errmsg: '您的账号已被冻结，如有疑问请联系客服' });
   });
 
   test.each([

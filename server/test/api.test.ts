@@ -159,11 +159,12 @@ describe(`sign-in on the token header (${dbLabel})`, () => {
     expect((await s.call('auth/addSkills', { skills: ['保洁'] }, { method: 'POST', token })).data).toEqual(['保洁']);
   });
 
-  test('should refuse a disabled account', async () => {
+  test('should refuse a frozen account', async () => {
     const userId = await makeUser(s.database, '13900000004');
     const { token } = await createSession(s.database.db, userId, 30);
     await s.database.db.updateTable('users').set({ enabled: 0 }).where('id', '=', userId).execute();
-    expect((await s.call('auth/info', {}, { token })).errno).toBe(Errno.NOT_SIGNED_IN);
+    // Its own errno, not 501: signing in again would not help, and the app says why.
+    expect((await s.call('auth/info', {}, { token })).errno).toBe(Errno.ACCOUNT_FROZEN);
   });
 });
 

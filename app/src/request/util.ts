@@ -52,6 +52,16 @@ function signInAgain() {
     .finally(() => (relaunching = false));
 }
 
+// A frozen account: every request answers 511. Say so once, in a modal that waits for the user, not a toast
+// per request; the caller still hears back and stops its spinner.
+let frozenShown = false;
+
+function tellFrozen(message: string) {
+  if (frozenShown) return;
+  frozenShown = true;
+  void showModal({ title: '账号已冻结', content: message, showCancel: false, confirmText: '我知道了' }).finally(() => (frozenShown = false));
+}
+
 function token(): string {
   const t = store.get('token');
   return typeof t === 'string' ? t : '';
@@ -97,6 +107,7 @@ function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GE
           signInAgain();
           return;
         }
+        if (body.errno === Errno.ACCOUNT_FROZEN) tellFrozen(body.errmsg);
         resolve(body);
       },
       (e: unknown) => {

@@ -21,6 +21,7 @@ describe('my demands', () => {
     [2, ['下架', '分享', '编辑', '删除'], '审核通过'],
     [3, ['上架', '编辑', '删除'], '审核通过'],
     [4, ['编辑', '恢复'], '审核通过'],
+    [6, ['删除'], '平台下架'],
   ])('should offer the actions of enable %i', async (enable, actions, watermark) => {
     const app = await signedIn(({ backend }) => backend.on('myCenter/getMyDemands', paged([demand(1, { enable })])));
     await app.open('pages/user/needList?state=0');

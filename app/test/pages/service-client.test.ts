@@ -40,6 +40,27 @@ describe('the service client', () => {
     expect(outcome).toEqual([]);
   });
 
+  test('should tell a frozen user once why every request is refused, and still answer the callers', async () => {
+    const outcome: string[] = [];
+    const message = '您的账号已被冻结，如有疑问请联系客服';
+    const app = await startApp({
+      screens: { [DETAIL]: detailScreen(outcome) },
+      before: ({ backend }) => {
+        backend.on('demand/getDemandById', { errno: 511, errmsg: message, data: null });
+        backend.on('auth/info', { errno: 511, errmsg: message, data: null });
+      },
+    });
+    await app.open(`${DETAIL}?id=3`);
+    void util.request(api.getInfo);
+    await app.advance(600);
+    expect(outcome).toEqual(['success 511']);
+    // No relaunch at login: signing in again would not help.
+    expect(app.stack).not.toContain('pages/login/login');
+    const frozen = app.modals.filter((m) => m.title === '账号已冻结');
+    expect(frozen).toHaveLength(1);
+    expect(frozen[0].content).toBe(message);
+  });
+
   test('should land on one login screen when several requests answer 501 at once', async () => {
     const app = await startApp({
       before: ({ backend }) => backend.on('auth/info', { errno: 501, errmsg: '', data: null }),

@@ -9,15 +9,21 @@ import { ApiError } from '../errors';
 export { createSession, endSession, endAllSessions, hashToken, purgeExpiredSessions } from './sessions';
 
 export const NOT_SIGNED_IN_MESSAGE = '登录已失效，请重新登录';
+export const FROZEN_MESSAGE = '您的账号已被冻结，如有疑问请联系客服';
+
+function unlessFrozen(user: UserRow | null): UserRow | null {
+  if (user && user.enabled !== 1) throw new ApiError(Errno.ACCOUNT_FROZEN, FROZEN_MESSAGE);
+  return user;
+}
 
 export function tokenOf(req: FastifyRequest): string {
   const v = req.headers[TOKEN_HEADER.toLowerCase()];
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
 }
 
-/** The user, or errno 501 when the token is missing, unknown or expired. */
+/** The user, or errno 501 when the token is missing, unknown or expired, or 511 when the account is frozen. */
 export async function requireUser(db: DB, req: FastifyRequest, ttlDays: number): Promise<UserRow> {
-  const user = await userForToken(db, tokenOf(req), ttlDays);
+  const user = unlessFrozen(await userForToken(db, tokenOf(req), ttlDays));
   if (!user) throw new ApiError(Errno.NOT_SIGNED_IN, NOT_SIGNED_IN_MESSAGE);
   return user;
 }
@@ -27,5 +33,5 @@ export async function requireUser(db: DB, req: FastifyRequest, ttlDays: number):
  * is treated as a guest, so browsing never sends anyone to the login screen.
  */
 export async function optionalUser(db: DB, req: FastifyRequest, ttlDays: number): Promise<UserRow | null> {
-  return userForToken(db, tokenOf(req), ttlDays);
+  return unlessFrozen(await userForToken(db, tokenOf(req), ttlDays));
 }

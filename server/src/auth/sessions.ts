@@ -44,14 +44,15 @@ const sessionUser = reusable(
 );
 
 /**
- * The signed-in user for a token, or null when it is unknown, expired or the account is disabled.
+ * The signed-in user for a token, or null when it is unknown or expired. A frozen account (enabled 0) is
+ * returned as it is: the caller refuses it with its own errno.
  * A session in its second half of life is pushed out again, so an active user is not signed out mid-use.
  */
 export async function userForToken(db: DB, token: string, ttlDays: number): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
   const now = new Date();
   const [row] = await sessionUser(db, hashToken(token));
-  if (!row || row.session_expires_at <= now.toISOString() || row.enabled !== 1) return null;
+  if (!row || row.session_expires_at <= now.toISOString()) return null;
   const { session_id, session_expires_at, ...user } = row;
   const remaining = Date.parse(session_expires_at) - now.getTime();
   if (remaining < (ttlDays * DAY_MS) / 2) {

@@ -13,6 +13,7 @@ import * as uploadRecords from './migrations/20261224_201_upload_records';
 import * as readPath from './migrations/20261224_401_read_path';
 import * as centre from './migrations/20261224_601_centre';
 import * as wallet from './migrations/20261224_801_wallet';
+import * as consoleAccounts from './migrations/20261224_901_console';
 import * as pinnedText from './migrations/20261224_e01_pinned_text';
 
 interface DialectMigration {
@@ -33,6 +34,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_401_read_path': readPath,
   '20261224_601_centre': centre,
   '20261224_801_wallet': wallet,
+  '20261224_901_console': consoleAccounts,
   '20261224_e01_pinned_text': pinnedText,
 };
 

@@ -98,6 +98,8 @@ export interface DemandsTable {
   review_note: Defaulted<string>;
   /** The state a demand had before it went into the recycle bin, to restore it to. */
   binned_from: number | null;
+  /** Why it waits for an operator whatever the review setting: 'repeat', 'keyword:<word>', or ''. */
+  held_for: Defaulted<string>;
   created_at: string;
   updated_at: string;
   /** The first and second parts of area, kept by the database. */
@@ -271,6 +273,8 @@ export interface DemandReportsTable {
   type_name: Defaulted<string>;
   content: Defaulted<string>;
   status: Defaulted<number>;
+  /** Why an operator upheld or dismissed it. */
+  operator_note: Defaulted<string>;
   created_at: string;
   updated_at: string;
 }
@@ -435,6 +439,42 @@ export interface IssuesTable {
   sort: Defaulted<number>;
 }
 
+/** role: reviewer, finance or admin. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  role: string;
+  password_hash: string;
+  totp_secret: string;
+  totp_last_step: Defaulted<number>;
+  failures: Defaulted<number>;
+  locked_until: string | null;
+  enabled: Defaulted<Flag>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Who did what when, with the record before and after (JSON texts). */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: Defaulted<string>;
+  before_json: Defaulted<string>;
+  after_json: Defaulted<string>;
+  ip: Defaulted<string>;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -474,6 +514,9 @@ export interface Tables {
   tips: TipsTable;
   pay_password_proofs: PayPasswordProofsTable;
   payment_sandbox_trades: PaymentSandboxTradesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

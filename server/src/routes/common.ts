@@ -58,9 +58,9 @@ export const commonRoutes = [
 
   defineRoute({
     name: 'searchDemands',
-    auth: 'none',
+    auth: 'optional',
     input: SearchDemandsQuery,
-    handler: ({ deps, input }) => searchDemands(deps, input, input.page ?? 1, input.limit ?? 10),
+    handler: ({ deps, input, user }) => searchDemands(deps, { ...input, viewerId: user?.id ?? null }, input.page ?? 1, input.limit ?? 10),
   }),
 
   defineRoute({

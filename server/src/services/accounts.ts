@@ -5,7 +5,7 @@ import { isUniqueViolation, type DB } from '../db/index';
 import type { UserRow, UserUpdate } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl, storedUrl } from '../deps';
-import { createSession, endAllSessions } from '../auth/index';
+import { createSession, endAllSessions, FROZEN_MESSAGE } from '../auth/index';
 import { ApiError, fail } from '../errors';
 import { providersOf } from '../providers/index';
 import type { WechatIdentity } from '../providers/wechat';
@@ -80,7 +80,7 @@ function whereaboutsUpdate(w: Whereabouts): UserUpdate {
 }
 
 async function signIn(deps: Deps, user: UserRow, w: Whereabouts = {}): Promise<LoginReply> {
-  if (user.enabled !== 1) fail('该账号已被停用，请联系客服');
+  if (user.enabled !== 1) fail(FROZEN_MESSAGE, Errno.ACCOUNT_FROZEN);
   const db = deps.database.db;
   const update = whereaboutsUpdate(w);
   if (Object.keys(update).length) await db.updateTable('users').set(update).where('id', '=', user.id).execute();

@@ -10,6 +10,7 @@ import { yuan } from './format';
 import { deliveryFee, demandRow, hasDelivered } from './demands';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { payPasswordUsable, verifyPayPassword } from './pay-password';
+import { LEAD_CAP_FULL_MESSAGE, leadCap } from './lead-cap';
 
 export type DeliveryOutcome = 'delivered' | 'already';
 
@@ -17,8 +18,8 @@ export type DeliveryOutcome = 'delivered' | 'already';
  * One transaction: the delivery row first (unique per provider and demand, so a parallel second request
  * finds it and stops), then the debit through the ledger, the counter and the poster's message. Any refusal rolls all of it back.
  */
-export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number): Promise<DeliveryOutcome> {
-  return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen));
+export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number, cap = 0): Promise<DeliveryOutcome> {
+  return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen, nowIso(), cap));
 }
 
 /** The body of recordDelivery, for a caller that already holds a transaction (the demo seed). */
@@ -28,6 +29,8 @@ export async function deliverIn(
   provider: UserRow,
   feeFen: number,
   now = nowIso(),
+  /** How many providers may deliver on one demand; 0 for no cap. */
+  cap = 0,
 ): Promise<DeliveryOutcome> {
   const inserted = await trx
     .insertInto('demand_deliveries')
@@ -36,6 +39,15 @@ export async function deliverIn(
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return 'already';
+  // The counter moves only below the cap, so two providers racing for the last place get it once; the loser's
+  // delivery row rolls back with this refusal and nothing is charged.
+  const counted = await trx
+    .updateTable('demands')
+    .set((eb) => ({ join_nums: eb('join_nums', '+', 1) }))
+    .where('id', '=', demand.id)
+    .$if(cap > 0, (q) => q.where('join_nums', '<', cap))
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) fail(LEAD_CAP_FULL_MESSAGE, Errno.FAILED);
   if (feeFen > 0) {
     await debit(trx, {
       userId: provider.id,
@@ -46,7 +58,6 @@ export async function deliverIn(
       now,
     });
   }
-  await trx.updateTable('demands').set((eb) => ({ join_nums: eb('join_nums', '+', 1) })).where('id', '=', demand.id).execute();
   await leaveMessage(trx, {
     userId: demand.user_id,
     type: MSG_TYPE.BUSINESS,
@@ -94,6 +105,9 @@ export async function putDemand(
   // Paid once, contact for good: also after the demand was taken down.
   if (await hasDelivered(db, demand.id, provider.id)) return;
   if (demand.enable !== DEMAND_STATE.LISTED) notFound(MESSAGES.DEMAND_GONE);
+  const cap = await leadCap(db);
+  // Said before any fee is named or any digit asked for.
+  if (cap > 0 && demand.join_nums >= cap) fail(LEAD_CAP_FULL_MESSAGE, Errno.FAILED);
   const fee = await deliveryFee(deps, demand);
   // The fee can move between the keypad and the payment (a new budget, a new rule): charge only what was shown.
   if (payPwd && shownFeeFen !== undefined && shownFeeFen !== fee) {
@@ -101,7 +115,7 @@ export async function putDemand(
     throw new ApiError(Errno.FEE_CHANGED, MESSAGES.FEE_CHANGED, data);
   }
   if (fee === 0) {
-    await recordDelivery(db, demand, provider, 0);
+    await recordDelivery(db, demand, provider, 0, cap);
     return;
   }
   if (!payPwd) {
@@ -112,6 +126,6 @@ export async function putDemand(
   await oneAtATime(provider.id, async () => {
     if (await hasDelivered(db, demand.id, provider.id)) return;
     await verifyPayPassword(db, provider.id, payPwd);
-    await recordDelivery(db, demand, provider, fee);
+    await recordDelivery(db, demand, provider, fee, cap);
   });
 }

@@ -12,6 +12,7 @@ import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
 import { currentFeeRule, FEE_RULE_KEY, feeFor, parseFeeRule, type FeeRule } from './fees';
 import { readCounterOf, userReader } from './read-counter';
+import { leadCap } from './lead-cap';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -83,6 +84,8 @@ export interface DemandFilter {
   typeId?: string;
   amounts?: string;
   keyWord?: string;
+  /** The signed-in reader: a demand full of deliveries stays in the feed of those who delivered on it. */
+  viewerId?: number | null;
 }
 
 /** "0-100" → fen bounds; the lower end is exclusive except at 0, so 100 yuan is in "0-100", not in "100-500". */
@@ -151,6 +154,9 @@ export async function searchDemands(
   const offset = (page - 1) * limit;
   // The page and a bounded look ahead past it, for the total.
   const span = limit * COUNT_AHEAD_PAGES + 1;
+  // Under a lead cap a demand with as many deliveries as the cap leaves the feed, except for those who delivered.
+  const cap = await leadCap(db);
+  const viewer = filter.viewerId ?? null;
 
   // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
   // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
@@ -194,6 +200,16 @@ export async function searchDemands(
       if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
     }
     if (sentAnchor) q = q.where('demands.id', '<=', anchor);
+    if (cap > 0) {
+      q = q.where((eb) =>
+        viewer === null
+          ? eb('demands.join_nums', '<', cap)
+          : eb.or([
+              eb('demands.join_nums', '<', cap),
+              eb('demands.id', 'in', eb.selectFrom('demand_deliveries').select('demand_id').where('user_id', '=', viewer)),
+            ]),
+      );
+    }
     return q;
   }
   /**

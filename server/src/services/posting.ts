@@ -13,6 +13,7 @@ import { baseView, deliveryFee, picturesOf, WHOLE_COUNTRY } from './demands';
 import { alertMatchingProviders } from './alerts';
 import { districtsOf } from './regions';
 import { yuan } from './format';
+import { heldKeyword } from './hold-keywords';
 import { STORED_NAME, uploadsDir } from './uploads';
 
 
@@ -158,6 +159,13 @@ async function isRepeat(db: DB, userId: number, f: CleanFields, exceptId?: numbe
   return !!(await q.limit(1).executeTakeFirst());
 }
 
+/** Why a submission waits for an operator whatever REVIEW says: a repeat, or a word on the operator's hold list. */
+async function holdReason(db: DB, userId: number, f: CleanFields, exceptId?: number): Promise<string> {
+  if (await isRepeat(db, userId, f, exceptId)) return 'repeat';
+  const word = await heldKeyword(db, f.title, f.descr);
+  return word ? `keyword:${word}`.slice(0, 40) : '';
+}
+
 const demandNo = (now: string) => `XQ${now.slice(0, 10).replace(/-/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 
 /** demand/reDemand: a new demand, awaiting review (or listed at once under automatic review). */
@@ -170,7 +178,8 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
       let enable: number = stateAfterSubmit(deps);
       const id = await deps.database.db.transaction().execute(async (trx) => {
         await checkPostingLimits(deps, trx, user.id);
-        if (await isRepeat(trx, user.id, f)) enable = DEMAND_STATE.REVIEW;
+        const held = await holdReason(trx, user.id, f);
+        if (held) enable = DEMAND_STATE.REVIEW;
         const row = await trx
           .insertInto('demands')
           .values({
@@ -183,6 +192,7 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
             area: f.area || WHOLE_COUNTRY,
             publish_area: f.publishArea,
             enable,
+            held_for: held,
             created_at: now,
             updated_at: now,
           })
@@ -213,11 +223,16 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
   requirePhone(user);
   const { db } = deps.database;
   const row = await ownRow(db, id, user);
+  // An edit goes back to review or the feed: not for a demand the marketplace took down.
+  if (row.enable === DEMAND_STATE.BLOCKED || (row.enable === DEMAND_STATE.BIN && row.binned_from === DEMAND_STATE.BLOCKED)) {
+    fail('该需求已被平台下架，不能修改', Errno.FAILED);
+  }
   const kept = new Set(
     (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
   );
   const f = validate(deps, input, true, kept);
-  const enable = (await isRepeat(db, user.id, f, id)) ? DEMAND_STATE.REVIEW : stateAfterSubmit(deps);
+  const held = await holdReason(db, user.id, f, id);
+  const enable = held ? DEMAND_STATE.REVIEW : stateAfterSubmit(deps);
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('demands')
@@ -228,13 +243,14 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
         publish_area: f.publishArea,
         ...(f.area !== null ? { area: f.area || row.area } : {}),
         enable,
+        held_for: held,
         review_note: '',
         binned_from: null,
         updated_at: nowIso(),
       })
       .where('id', '=', id)
       .where('user_id', '=', user.id)
-      .where('enable', '<>', DEMAND_STATE.DELETED)
+      .where('enable', 'not in', [DEMAND_STATE.DELETED, DEMAND_STATE.BLOCKED])
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) notFound(MESSAGES.DEMAND_GONE);
     await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
@@ -267,9 +283,9 @@ export async function readOwnDemand(deps: Deps, user: UserRow, id: number): Prom
 
 /** myCenter/getMyDemands `type`: '' all, 0 awaiting review, 1 reviewed, 2 the recycle bin. */
 const STATES_OF_TAB: Record<string, number[]> = {
-  '': [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BIN],
+  '': [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BIN, DEMAND_STATE.BLOCKED],
   '0': [DEMAND_STATE.REVIEW],
-  '1': [DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN],
+  '1': [DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BLOCKED],
   '2': [DEMAND_STATE.BIN],
 };
 
@@ -297,7 +313,10 @@ export const STATE_OPERATIONS: Record<number, { from: number[]; to: (row: Demand
   0: { from: [DEMAND_STATE.DOWN], to: () => DEMAND_STATE.LISTED },
   1: { from: [DEMAND_STATE.LISTED], to: () => DEMAND_STATE.DOWN },
   2: { from: [DEMAND_STATE.BIN], to: () => DEMAND_STATE.DELETED },
-  3: { from: [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN], to: () => DEMAND_STATE.BIN },
+  3: {
+    from: [DEMAND_STATE.REVIEW, DEMAND_STATE.REJECTED, DEMAND_STATE.LISTED, DEMAND_STATE.DOWN, DEMAND_STATE.BLOCKED],
+    to: () => DEMAND_STATE.BIN,
+  },
   // Back to what it was; one binned before any state was kept goes through review again.
   4: { from: [DEMAND_STATE.BIN], to: (row) => row.binned_from ?? DEMAND_STATE.REVIEW },
 };

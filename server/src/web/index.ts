@@ -1,12 +1,10 @@
 // The web host: the operator's agreement pages and the share site that shared links land on.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
-import { SERVER_ROOT } from '../settings';
 import { sharedDemand } from '../services/share';
 import { getAppConfig } from '../services/config';
+import { agreementText } from '../services/agreements';
 import { html, page, renderText, type Html } from './html';
 
 export const APP_NAME = 'Vornel信息';
@@ -20,7 +18,7 @@ export const AGREEMENTS: Record<string, { file: string; fallbackTitle: string }>
   'pay.html': { file: 'pay.md', fallbackTitle: 'Vornel信息用户支付协议' },
 };
 
-export const contentDir = () => join(SERVER_ROOT, 'content');
+export { contentDir } from '../services/agreements';
 
 const send = (reply: FastifyReply, body: string, status = 200) =>
   reply
@@ -51,7 +49,7 @@ function openButton(href: string): Html {
 export function registerWebHost(app: FastifyInstance, deps: Deps) {
   for (const [name, { file, fallbackTitle }] of Object.entries(AGREEMENTS)) {
     const handler = async (_req: unknown, reply: FastifyReply) => {
-      const source = await readFile(join(contentDir(), file), 'utf8').catch(() => null);
+      const source = (await agreementText(deps.database.db, file))?.text ?? null;
       if (source === null) {
         return send(reply, page(fallbackTitle, html`<h1>${fallbackTitle}</h1><p class="muted">内容正在更新，请稍后再来。</p>`));
       }

@@ -1,0 +1,60 @@
+// A paged table's steps: the filters, the page, a load that drops a reply older than the latest request.
+import { reactive, ref } from 'vue';
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { call } from './api';
+
+export function usePaged<Row>(action: string, filters: Record<string, unknown> = {}, limit = 20) {
+  const rows = ref<Row[]>([]) as { value: Row[] };
+  const total = ref(0);
+  const page = ref(1);
+  const loading = ref(false);
+  const where = reactive({ ...filters });
+  let serial = 0;
+
+  async function load(p = page.value) {
+    const mine = ++serial;
+    page.value = p;
+    loading.value = true;
+    try {
+      const fields = Object.fromEntries(Object.entries(where).filter(([, v]) => v !== '' && v !== null && v !== undefined));
+      const data = await call<{ list: Row[]; total: number }>(action, { ...fields, page: p, limit });
+      if (mine !== serial) return;
+      rows.value = data.list;
+      total.value = data.total;
+    } catch (e) {
+      if (mine === serial) ElMessage.error((e as Error).message);
+    } finally {
+      if (mine === serial) loading.value = false;
+    }
+  }
+
+  return { rows, total, page, loading, where, load, limit };
+}
+
+/** Runs one action behind a button, says how it went, and reloads what it changed. */
+export async function act(action: string, fields: Record<string, unknown>, done: string, after?: () => unknown): Promise<boolean> {
+  try {
+    await call(action, fields);
+    ElMessage.success(done);
+    await after?.();
+    return true;
+  } catch (e) {
+    ElMessage.error((e as Error).message);
+    return false;
+  }
+}
+
+/** Asks for the reason an action needs; null when the operator cancels. */
+export async function askReason(title: string, placeholder = '请填写原因（对方会收到这条说明）'): Promise<string | null> {
+  try {
+    const { value } = await ElMessageBox.prompt(placeholder, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputValidator: (v: string) => (v && v.trim() ? true : '请填写原因'),
+      inputPlaceholder: placeholder,
+    });
+    return value.trim();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { mount, flushPromises } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { call, screensFor, session, signedIn } from '../src/api';
+import SignIn from '../src/views/SignIn.vue';
+
+function backend(reply: (action: string, body: any) => { errno: number; errmsg?: string; data?: unknown }) {
+  const seen: { action: string; body: any; token: string }[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const action = url.replace('/console/api/', '');
+    const body = JSON.parse(String(init.body));
+    seen.push({ action, body, token: (init.headers as Record<string, string>)['X-Console-Token'] });
+    const r = reply(action, body);
+    return new Response(JSON.stringify({ errmsg: '', data: null, ...r }));
+  });
+  return seen;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+  session.token = '';
+  session.operator = null;
+});
+
+describe('the console door', () => {
+  test('should send the console token and drop the sign-in when the server says it ended', async () => {
+    signedIn('tok-1', { id: 1, username: 'ann', role: 'admin' });
+    const seen = backend(() => ({ errno: 601, errmsg: '请先登录运营后台' }));
+    await expect(call('me')).rejects.toMatchObject({ errno: 601, message: '请先登录运营后台' });
+    expect(seen[0]).toMatchObject({ action: 'me', token: 'tok-1' });
+    expect(session.operator).toBeNull();
+    expect(localStorage.getItem('console.token')).toBeNull();
+  });
+
+  test('should keep the sign-in on a refusal of the role and hand the message to the caller', async () => {
+    signedIn('tok-2', { id: 2, username: 'bob', role: 'reviewer' });
+    backend(() => ({ errno: 603, errmsg: '当前角色无权执行此操作' }));
+    await expect(call('money.reconciliation')).rejects.toMatchObject({ errno: 603 });
+    expect(session.operator?.username).toBe('bob');
+  });
+
+  test('should show each role only its screens', () => {
+    expect(screensFor('reviewer').map((s) => s.key)).toEqual(['dashboard', 'demands', 'complaints', 'users']);
+    expect(screensFor('finance').map((s) => s.key)).toEqual(['dashboard', 'users', 'money']);
+    expect(screensFor('admin').map((s) => s.key)).toContain('audit');
+  });
+});
+
+describe('the sign-in screen', () => {
+  test('should ask for all three fields, show the refusal, and sign in with the code', async () => {
+    let answer = { errno: 604, errmsg: '账号、密码或动态验证码不正确' } as { errno: number; errmsg?: string; data?: unknown };
+    const seen = backend(() => answer);
+    const w = mount(SignIn, { global: { plugins: [ElementPlus] } });
+    await w.find('form').trigger('submit');
+    expect(w.text()).toContain('请填写账号、密码和6位动态验证码');
+    expect(seen).toHaveLength(0);
+
+    const inputs = w.findAll('input');
+    await inputs[0].setValue('ann');
+    await inputs[1].setValue('a long password');
+    await inputs[2].setValue('123456');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(w.text()).toContain('账号、密码或动态验证码不正确');
+    expect(seen[0]).toMatchObject({ action: 'signIn', body: { username: 'ann', password: 'a long password', code: '123456' } });
+
+    answer = { errno: 0, data: { token: 'tok-3', operator: { id: 3, username: 'ann', role: 'finance' } } };
+    await inputs[2].setValue('654321');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(session.operator?.role).toBe('finance');
+    expect(localStorage.getItem('console.token')).toBe('tok-3');
+  });
+});

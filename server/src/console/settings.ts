@@ -1,0 +1,80 @@
+// The settings the app reads, as the operator changes them: each checked before it is stored.
+import type { DB } from '../db/index';
+import type { Settings } from '../settings';
+import { getAppConfig, putSetting } from '../services/config';
+import { currentFeeRule, FEE_RULE_KEY, parseFeeRule, type FeeRule } from '../services/fees';
+import { LEAD_CAP_KEY, leadCap } from '../services/lead-cap';
+import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/hold-keywords';
+import { fail } from '../errors';
+import { Errno } from '@vornel/contract';
+
+/** What the About and contact screens show. */
+const CONTACT_KEYS = ['aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
+
+export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY, ...CONTACT_KEYS] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+function feeText(r: FeeRule): string {
+  if (r.kind === 'flat') return `flat:${r.fen / 100}`;
+  const max = r.maxFen === Number.MAX_SAFE_INTEGER ? '' : `,max:${r.maxFen / 100}`;
+  return `share:${r.basisPoints / 100}%,min:${r.minFen / 100}${max}`;
+}
+
+export async function currentSettings(db: DB, settings: Settings) {
+  const app = await getAppConfig(db, settings);
+  return {
+    openWx: app.openWx,
+    openTeam: app.openTeam,
+    bdMapKey: app.bdMapKey,
+    deliveryFee: feeText(await currentFeeRule(db, settings.deliveryFee)),
+    leadCap: await leadCap(db),
+    holdKeywords: (await holdKeywords(db)).join(','),
+    aboutPhone: app.aboutPhone,
+    aboutQQ: app.aboutQQ,
+    aboutNotice: app.aboutNotice,
+    serviceChatUrl: app.serviceChatUrl,
+    servicePhone: app.servicePhone,
+  };
+}
+
+/** Stores one setting in the form the readers expect; refuses a value they would not understand. */
+export async function changeSetting(db: DB, key: string, value: string): Promise<void> {
+  const v = value.trim();
+  const refuse = (why: string) => fail(why, Errno.INVALID_INPUT);
+  switch (key) {
+    case 'openWx':
+    case 'openTeam':
+      if (!['0', '1', 'true', 'false'].includes(v)) refuse(`${key} 只能是开或关`);
+      return putSetting(db, key, v === '1' || v === 'true' ? '1' : '0');
+    case 'bdMapKey':
+      if (!/^[\w-]{0,64}$/.test(v)) refuse('地图密钥格式不正确');
+      return putSetting(db, key, v);
+    case FEE_RULE_KEY:
+      if (!parseFeeRule(v)) refuse('投递费用规则应为 share:2%,min:1,max:20 或 flat:5');
+      return putSetting(db, key, v);
+    case LEAD_CAP_KEY:
+      if (!/^\d{1,4}$/.test(v)) refuse('投递人数上限应为 0 到 9999 的整数（0 表示不限）');
+      return putSetting(db, key, String(Number(v)));
+    case HOLD_KEYWORDS_KEY: {
+      const words = parseHoldKeywords(v);
+      if (words.some((w) => [...w].length > 20)) refuse('每个关键词最多20个字');
+      return putSetting(db, key, words.join(','));
+    }
+    case 'aboutPhone':
+    case 'servicePhone':
+      if (!/^[\d +()-]{3,30}$/.test(v)) refuse('电话号码格式不正确');
+      return putSetting(db, key, v);
+    case 'aboutQQ':
+      if (!/^\d{5,12}$/.test(v)) refuse('QQ号应为5到12位数字');
+      return putSetting(db, key, v);
+    case 'aboutNotice':
+      if ([...v].length > 200) refuse('关于我们的说明最多200个字');
+      return putSetting(db, key, v);
+    case 'serviceChatUrl':
+      // The app opens it in a frame: only a web page, never a script address.
+      if (v && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) refuse('客服地址应为 http(s) 地址，或留空使用本站客服页');
+      return putSetting(db, key, v);
+    default:
+      refuse('未知的设置项');
+  }
+}

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ResponseEnvelope } from '@vornel/contract';
+import { createOperator, type Role } from '../src/console/operators';
+import { totpAt } from '../src/console/totp';
+import { heldFen } from '../src/services/ledger';
+import { dbLabel, freshIp } from './helpers';
+import { balanceOf, person, type Person } from './market-fixtures';
+import { startWalletServer, type WalletServer } from './wallet-fixtures';
+
+let s: WalletServer;
+beforeAll(async () => {
+  s = await startWalletServer();
+});
+afterAll(() => s.close());
+
+const PWD = '246810';
+const PASSWORD = 'finance desk password';
+let serial = 0;
+
+async function post<T = any>(action: string, body: object, token: string): Promise<ResponseEnvelope<T>> {
+  const res = await s.app.inject({ method: 'POST', url: `/console/api/${action}`, payload: body, headers: { 'x-console-token': token } });
+  return res.json();
+}
+
+async function operator(role: Role) {
+  serial += 1;
+  const name = `money${role}${serial}`;
+  const { secret } = await createOperator(s.database.db, { username: name, role, password: PASSWORD });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/console/api/signIn',
+    payload: { username: name, password: PASSWORD, code: totpAt(secret, Date.now()) },
+    remoteAddress: freshIp(),
+  });
+  return { name, token: res.json().data.token as string };
+}
+
+async function payee(balanceFen: number): Promise<Person> {
+  const p = await person(s.database, { balanceFen, payPassword: PWD });
+  await s.database.db.updateTable('users').set({ alipay_no: '13812345678', alipay_name: '张三' }).where('id', '=', p.id).execute();
+  return p;
+}
+
+const withdraw = async (p: Person, amount: number) => {
+  const r = await s.call<{ id: number; state: string }>('myCenter/withDraw', { playPassword: PWD, amount, type: 0 }, { method: 'POST', token: p.token });
+  expect(r.errno, r.errmsg).toBe(0);
+  expect(r.data.state).toBe('review');
+  return r.data.id;
+};
+
+describe(`withdrawals in the console (${dbLabel})`, () => {
+  test('should pay an approved withdrawal once however often it is approved, and give a rejected one back', async () => {
+    const finance = await operator('finance');
+    const reviewer = await operator('reviewer');
+    const p = await payee(100_000);
+    const id = await withdraw(p, 300);
+    const queue = await post<{ list: { id: number; amount: number }[] }>('money.withdrawals', { state: 'review' }, finance.token);
+    expect(queue.data.list.find((w) => w.id === id)).toMatchObject({ amount: 300 });
+    expect((await post('money.withdrawals.approve', { id }, reviewer.token)).errno).toBe(603);
+
+    const replies = await Promise.all([1, 2, 3].map(() => post<{ state: string }>('money.withdrawals.approve', { id }, finance.token)));
+    for (const r of replies) expect(r.errno, r.errmsg).toBe(0);
+    expect(replies.filter((r) => r.data.state === 'paid').length).toBeGreaterThanOrEqual(1);
+    expect(s.payouts.filter((no) => no === `W${id}`).length).toBe(1);
+    expect(await heldFen(s.database.db, p.id)).toBe(0);
+    expect(await balanceOf(s.database, p.id)).toBe(100_000 - 30_000);
+
+    const other = await withdraw(p, 200);
+    expect(await balanceOf(s.database, p.id)).toBe(100_000 - 50_000);
+    expect((await post('money.withdrawals.reject', { id: other, reason: ' ' }, finance.token)).errno).toBe(400);
+    expect((await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '账户信息不符' }, finance.token)).data.state).toBe('rejected');
+    expect((await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '再按一次' }, finance.token)).data.state).toBe('rejected');
+    expect((await post<{ state: string }>('money.withdrawals.approve', { id: other }, finance.token)).data.state).toBe('rejected');
+    expect(await balanceOf(s.database, p.id)).toBe(100_000 - 30_000);
+    expect(s.payouts.includes(`W${other}`)).toBe(false);
+
+    const rec = await post<{ balanced: boolean }>('money.reconciliation', {}, finance.token);
+    expect(rec.data.balanced).toBe(true);
+    // One row per press; the presses raced, so which of them saw it still waiting is not fixed.
+    const audit = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
+    expect(audit.length).toBe(3);
+    expect(audit.some((a) => JSON.parse(a.before_json).state === 'review')).toBe(true);
+    expect(audit.map((a) => JSON.parse(a.after_json).state)).toContain('paid');
+  });
+
+  test('should list payment orders with the provider side and run the reconciler for orders paid but not booked', async () => {
+    const finance = await operator('finance');
+    const p = await person(s.database);
+    const r = await s.call<{ orderNo: string; payPath: string }>('recharge/recharge', { amount: 12, payMethod: 2 }, { method: 'POST', token: p.token });
+    expect(r.errno, r.errmsg).toBe(0);
+    const trade = await s.payments.sandbox!.cashier.find('alipay', r.data.payPath);
+    await s.payments.sandbox!.cashier.pay(trade!.id, { notify: false });
+    const listed = await post<{ list: { orderNo: string; state: string; providerStatus: string }[] }>('money.orders', { q: r.data.orderNo }, finance.token);
+    expect(listed.data.list).toEqual([expect.objectContaining({ orderNo: r.data.orderNo, state: 'pending', providerStatus: 'SUCCESS' })]);
+    expect(await balanceOf(s.database, p.id)).toBe(0);
+
+    const tally = await post<{ paid: number }>('money.reconcile', {}, finance.token);
+    expect(tally.data.paid).toBeGreaterThanOrEqual(1);
+    expect(await balanceOf(s.database, p.id)).toBe(1200);
+    await post('money.reconcile', {}, finance.token);
+    expect(await balanceOf(s.database, p.id)).toBe(1200);
+  });
+});
