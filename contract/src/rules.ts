@@ -31,6 +31,9 @@ export const SKILL_MAX_CHARS = 6;
 /** The posting form's limits, in characters (budget in fen). */
 export const DEMAND_LIMITS = { title: 50, descr: 2000, publishArea: 200, pictures: 9, maxAmountFen: 1_000_000_000 } as const;
 
+/** The feedback form's limits: characters of the text, pictures. */
+export const FEEDBACK_LIMITS = { content: 2000, pictures: 4 } as const;
+
 /** A demand's `enable`. BLOCKED: taken down by the marketplace (an operator, an upheld complaint); its poster cannot list it again. */
 export const DEMAND_STATE = { REVIEW: 0, REJECTED: 1, LISTED: 2, DOWN: 3, BIN: 4, DELETED: 5, BLOCKED: 6 } as const;
 

@@ -1,6 +1,6 @@
 // Request schemas shared by the server's validation. The app imports only types from here.
 import { Type, type Static } from 'typebox';
-import { PAY_PASSWORD_LENGTH } from './rules';
+import { FEEDBACK_LIMITS, PAY_PASSWORD_LENGTH } from './rules';
 
 /** A page request: page counts from 1, limit defaults to 10. Query strings arrive as text. */
 export const PageQuery = Type.Object({
@@ -280,7 +280,7 @@ export const FeedbackBody = Type.Object({
   username: Type.Optional(Type.String({ maxLength: 64 })),
   mobile: Type.String({ maxLength: 32 }),
   feedType: Type.String({ minLength: 1, maxLength: 32 }),
-  content: Type.String({ minLength: 1, maxLength: 2000 }),
-  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 4 })),
+  content: Type.String({ minLength: 1, maxLength: FEEDBACK_LIMITS.content }),
+  picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: FEEDBACK_LIMITS.pictures })),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;

@@ -1,5 +1,5 @@
 // Feedback from users and the help centre's questions, both kept by the operator.
-import type { SysFeedbackType, SysIssueType } from '@vornel/contract';
+import { FEEDBACK_LIMITS, type SysFeedbackType, type SysIssueType } from '@vornel/contract';
 import type { UserRow } from '../db/types';
 import { nowIso } from '../db/index';
 import type { Deps } from '../deps';
@@ -26,7 +26,7 @@ export interface FeedbackInput {
 
 /** The sender is the session's user; the name the form sends is kept only as the name they gave. */
 export async function createFeedback(deps: Deps, user: UserRow, input: FeedbackInput): Promise<{ id: number }> {
-  const pictures = picturesOfInput(deps, (input.picUrls ?? []).slice(0, 4), new Set());
+  const pictures = picturesOfInput(deps, (input.picUrls ?? []).slice(0, FEEDBACK_LIMITS.pictures), new Set());
   const row = await deps.database.db
     .insertInto('feedbacks')
     .values({
