@@ -284,3 +284,33 @@ export const FeedbackBody = Type.Object({
   picUrls: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: FEEDBACK_LIMITS.pictures })),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
+
+/* ---------- membership cards and the team ---------- */
+
+/** memberCardCenter/rechargeMemberCard: type 0 balance, 1 WeChat Pay, 2 Alipay. Without payPwd a balance purchase is a probe. */
+export const BuyCardBody = Type.Object({
+  type: Type.Integer({ minimum: 0, maximum: 2 }),
+  cardId: Id(),
+  payPwd: Type.Optional(Type.String({ pattern: `^(\\d{${PAY_PASSWORD_LENGTH}})?$` })),
+  /** The order the probe answered with; a retry with it is charged once. */
+  orderNo: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{0,40}$' })),
+});
+export type BuyCardBody = Static<typeof BuyCardBody>;
+
+/** memberCardCenter/updateMemberInfo: the plate of a card the user holds; an empty plate clears it. */
+export const BindPlateBody = Type.Object({
+  cardId: Id(),
+  bindNo: Type.String({ maxLength: 16 }),
+});
+export type BindPlateBody = Static<typeof BindPlateBody>;
+
+/** memberCardCenter/getShopList. */
+export const CardIdBody = Type.Object({ cardId: Id() });
+export type CardIdBody = Static<typeof CardIdBody>;
+
+/** myCenter/getMyTeam: type 0 direct invitations, 1 the partner's city. */
+export const TeamQuery = Type.Object({
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  ...PageQuery.properties,
+});
+export type TeamQuery = Static<typeof TeamQuery>;

@@ -94,6 +94,10 @@ export interface WalletRules {
   reconcileEveryMs: number;
   /** PAY_SANDBOX_KEY: what the sandbox provider signs with; empty = a random key per process. Never logged. */
   sandboxKey: string;
+  /** REFERRAL_RATE: the inviter's share of every fee an invited user pays, in percent. */
+  referralRatePct: number;
+  /** MEMBER_QR_SECRET: signs the member QR codes; empty = a random key kept in the database. Never logged or shown. */
+  memberQrSecret: string;
 }
 
 export class SettingsError extends Error {
@@ -172,7 +176,7 @@ function tileTemplate(env: Env): string {
  */
 function builtAppOrigins(env: Env): string[] {
   const out: string[] = [];
-  for (const key of ['VITE_API_BASE', 'VITE_WEB_HOST', 'VITE_SHARE_BASE', 'VITE_SERVICE_CHAT_URL', 'VITE_MAP_BASE_URL', 'VITE_SANDBOX_BASE_URL']) {
+  for (const key of ['VITE_API_BASE', 'VITE_WEB_HOST', 'VITE_SHARE_BASE', 'VITE_SERVICE_CHAT_URL', 'VITE_MAP_BASE_URL', 'VITE_BD_MAP_BASE_URL', 'VITE_SANDBOX_BASE_URL']) {
     const v = text(env, key, '');
     try {
       if (v) out.push(new URL(v).origin);
@@ -317,6 +321,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       reconcileEveryMs: integer(env, 'PAY_RECONCILE_SECONDS', 60, 0, 86_400) * 1000,
       sandboxKey: text(env, 'PAY_SANDBOX_KEY', ''),
     },
+    referralRatePct: integer(env, 'REFERRAL_RATE', 10, 0, 100),
+    memberQrSecret: text(env, 'MEMBER_QR_SECRET', ''),
     wxAppId: text(env, 'WX_APP_ID', ''),
     wxAppSecret: text(env, 'WX_APP_SECRET', ''),
     uploadDailyBytesPerUser: byteSize(env, 'UPLOAD_DAILY_PER_USER', 200 * 1024 * 1024, 100 * 1024),

@@ -15,6 +15,7 @@ import * as centre from './migrations/20261224_601_centre';
 import * as wallet from './migrations/20261224_801_wallet';
 import * as consoleAccounts from './migrations/20261224_901_console';
 import * as pinnedText from './migrations/20261224_e01_pinned_text';
+import * as membership from './migrations/20261224_c01_membership';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -36,6 +37,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_801_wallet': wallet,
   '20261224_901_console': consoleAccounts,
   '20261224_e01_pinned_text': pinnedText,
+  '20261224_c01_membership': membership,
 };
 
 function migratorOf(database: Database): Migrator {

@@ -475,6 +475,70 @@ export interface OperatorAuditTable {
   created_at: string;
 }
 
+/** A card on sale: its price buys `days` of membership. */
+export interface MemberCardsTable {
+  id: Generated<number>;
+  title: string;
+  price_fen: number;
+  days: Defaulted<number>;
+  background_url: Defaulted<string>;
+  price_url: Defaulted<string>;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+  created_at: string;
+}
+
+/** A user's membership of a card, one row per pair; renewals move end_at on. */
+export interface MemberHoldingsTable {
+  id: Generated<number>;
+  user_id: number;
+  card_id: number;
+  end_at: string;
+  /** The licence plate bound to the card, '' for none. */
+  bind_no: Defaulted<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A partner station of a card; coordinates in BD-09. `adress` is the app's own spelling. */
+export interface MemberCardStationsTable {
+  id: Generated<number>;
+  card_id: number;
+  title: string;
+  logo: Defaulted<string>;
+  score: Defaulted<string>;
+  adress: Defaulted<string>;
+  latitude: number;
+  longitude: number;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+}
+
+/** method: 0 balance, 1 WeChat Pay, 2 Alipay. state: pending, paid, closed. */
+export interface MemberOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  card_id: number;
+  method: number;
+  price_fen: number;
+  days: number;
+  state: Defaulted<string>;
+  created_at: string;
+  paid_at: string | null;
+}
+
+/** An inviter's share of one fee a member paid; ref is unique per fee. */
+export interface ReferralEarningsTable {
+  id: Generated<number>;
+  inviter_id: number;
+  member_id: number;
+  ref: string;
+  fee_fen: number;
+  amount_fen: number;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -517,6 +581,11 @@ export interface Tables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
+  member_cards: MemberCardsTable;
+  member_holdings: MemberHoldingsTable;
+  member_card_stations: MemberCardStationsTable;
+  member_orders: MemberOrdersTable;
+  referral_earnings: ReferralEarningsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

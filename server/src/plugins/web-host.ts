@@ -7,6 +7,8 @@ import { registerUploads } from '../web/uploads';
 import { registerWebHost } from '../web/index';
 import { registerSandbox } from '../web/sandbox';
 import { registerMapSandbox } from '../web/map-sandbox';
+import { registerBdMapSandbox } from '../web/bd-map-sandbox';
+import { registerMemberPages } from '../web/member';
 import { registerAppHost } from '../web/app-host';
 import { registerHealth } from '../web/health';
 import { registerPayments } from '../web/payments';
@@ -19,6 +21,8 @@ async function webHost(app: FastifyInstance, opts: { deps: Deps }) {
   registerWebHost(app, deps);
   registerSandbox(app, deps);
   registerMapSandbox(app, deps);
+  registerBdMapSandbox(app, deps);
+  registerMemberPages(app, deps);
   registerPayments(app, deps);
   // The sandbox's notification retries end with the server.
   app.addHook('onClose', async () => providersOf(deps).payments.stop());

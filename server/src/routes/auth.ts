@@ -18,6 +18,7 @@ import { sendCaptcha } from '../services/captcha';
 import { loginByPassword, loginByPhoneCode, loginByWechat, register, resetPassword, userInfo } from '../services/accounts';
 import { updateProfile } from '../services/profile';
 import { randomSkills, saveSkills } from '../services/skills';
+import { inviteCardUrls } from '../services/invite-cards';
 
 // Per client address, counted in the database for every process; the limits of texted codes per number and per
 // requester are the captcha service's.
@@ -122,5 +123,11 @@ export const authRoutes = [
     auth: 'optional',
     input: RandomSkillQuery,
     handler: ({ deps, input }) => randomSkills(deps.database.db, input.size ?? 7),
+  }),
+
+  defineRoute({
+    name: 'getShareImageUrl',
+    auth: 'required',
+    handler: async ({ deps, user }) => inviteCardUrls(deps, user.re_code),
   }),
 ];

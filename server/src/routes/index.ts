@@ -7,5 +7,15 @@ import { myCenterRoutes } from './myCenter';
 import { msgRoutes } from './msg';
 import { storageRoutes } from './storage';
 import { rechargeRoutes } from './recharge';
+import { memberCardRoutes } from './memberCardCenter';
 
-export const allRoutes: RouteDef[] = [...commonRoutes, ...storageRoutes, ...authRoutes, ...myCenterRoutes, ...demandRoutes, ...msgRoutes, ...rechargeRoutes];
+export const allRoutes: RouteDef[] = [
+  ...commonRoutes,
+  ...storageRoutes,
+  ...authRoutes,
+  ...myCenterRoutes,
+  ...demandRoutes,
+  ...msgRoutes,
+  ...rechargeRoutes,
+  ...memberCardRoutes,
+];

@@ -1,5 +1,5 @@
 // myCenter/: the signed-in user's own things.
-import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PageQuery, PayPasswordCheck, WithdrawBody } from '@vornel/contract/schemas';
+import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PageQuery, PayPasswordCheck, TeamQuery, WithdrawBody } from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
 import { changeDemandState, myDemands } from '../services/posting';
@@ -7,6 +7,7 @@ import { issuePayProof } from '../services/pay-proofs';
 import { accountRecords, setAlipayAccount } from '../services/wallet';
 import { withdraw } from '../services/withdrawals';
 import { myServices } from '../services/centre';
+import { myTeam } from '../services/team';
 
 export const myCenterRoutes = [
   defineRoute({
@@ -63,5 +64,12 @@ export const myCenterRoutes = [
     auth: 'required',
     input: PageQuery,
     handler: ({ deps, input, user }) => myServices(deps, user, input.page ?? 1, input.limit ?? 10),
+  }),
+
+  defineRoute({
+    name: 'getMyTeam',
+    auth: 'required',
+    input: TeamQuery,
+    handler: ({ deps, input, user }) => myTeam(deps, user, input.type, input.page ?? 1, input.limit ?? 10),
   }),
 ];

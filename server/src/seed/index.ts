@@ -11,6 +11,7 @@ import { seedMarket } from './market';
 import type { SeedContext, SeedStep } from './context';
 
 export type { SeedContext, SeedStep } from './context';
+import { seedMembership } from './membership';
 import {
   DEMO_BANNERS,
   DEMO_CATEGORIES,
@@ -173,7 +174,7 @@ async function seedWechat(ctx: SeedContext) {
 }
 
 /** In order; a later step may use what an earlier one put into the context. */
-export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat, seedMarket];
+export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat, seedMarket, seedMembership];
 
 export async function isEmpty(db: DB): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -11,6 +11,7 @@ import { deliveryFee, demandRow, hasDelivered } from './demands';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { payPasswordUsable, verifyPayPassword } from './pay-password';
 import { LEAD_CAP_FULL_MESSAGE, leadCap } from './lead-cap';
+import { earnFromFee } from './referral';
 
 export type DeliveryOutcome = 'delivered' | 'already';
 
@@ -18,8 +19,15 @@ export type DeliveryOutcome = 'delivered' | 'already';
  * One transaction: the delivery row first (unique per provider and demand, so a parallel second request
  * finds it and stops), then the debit through the ledger, the counter and the poster's message. Any refusal rolls all of it back.
  */
-export async function recordDelivery(db: DB, demand: DemandRow, provider: UserRow, feeFen: number, cap = 0): Promise<DeliveryOutcome> {
-  return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen, nowIso(), cap));
+export async function recordDelivery(
+  db: DB,
+  demand: DemandRow,
+  provider: UserRow,
+  feeFen: number,
+  cap = 0,
+  referralRatePct = 0,
+): Promise<DeliveryOutcome> {
+  return db.transaction().execute((trx) => deliverIn(trx, demand, provider, feeFen, nowIso(), cap, referralRatePct));
 }
 
 /** The body of recordDelivery, for a caller that already holds a transaction (the demo seed). */
@@ -31,6 +39,8 @@ export async function deliverIn(
   now = nowIso(),
   /** How many providers may deliver on one demand; 0 for no cap. */
   cap = 0,
+  /** The provider's inviter earns this share of the fee (REFERRAL_RATE). */
+  referralRatePct = 0,
 ): Promise<DeliveryOutcome> {
   const inserted = await trx
     .insertInto('demand_deliveries')
@@ -57,6 +67,7 @@ export async function deliverIn(
       title: '投递需求',
       now,
     });
+    await earnFromFee(trx, referralRatePct, { memberId: provider.id, feeFen, ref: `demand:${demand.id}:${provider.id}`, now });
   }
   await leaveMessage(trx, {
     userId: demand.user_id,
@@ -126,6 +137,6 @@ export async function putDemand(
   await oneAtATime(provider.id, async () => {
     if (await hasDelivered(db, demand.id, provider.id)) return;
     await verifyPayPassword(db, provider.id, payPwd);
-    await recordDelivery(db, demand, provider, fee, cap);
+    await recordDelivery(db, demand, provider, fee, cap, deps.settings.referralRatePct);
   });
 }

@@ -31,3 +31,10 @@ export function maskMobile(mobile: string | null | undefined): string {
   if (mobile.length <= 2) return '*'.repeat(mobile.length);
   return `${mobile[0]}${'*'.repeat(mobile.length - 2)}${mobile.slice(-1)}`;
 }
+
+/** ISO time → "2026-12-23 18:05:09" in China time, to the second. */
+export function chinaTimeSeconds(iso: string): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return '';
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
