@@ -26,6 +26,8 @@ export interface BuildSettings {
   webHost: string;
   /** Key of the map web service (keyword suggestion, reverse geocoding). */
   mapKey: string;
+  /** The map web service of driving distances and coordinate conversion (its key is the AppConfig's bdMapKey); ends in "/". */
+  bdMapBase: string;
   /** Map tiles, a Leaflet URL template ("https://…/{z}/{x}/{y}.png"); empty: maps show their markers on a plain ground. */
   mapTiles: string;
   /** The tiles' attribution line. */
@@ -50,6 +52,7 @@ export function readSettings(e: Env = env()): BuildSettings {
     shareBase: withSlash(e.VITE_SHARE_BASE || `${o}/share/`),
     webHost: withSlash(e.VITE_WEB_HOST || `${o}/web/`),
     mapKey: e.VITE_MAP_KEY || '',
+    bdMapBase: withSlash(e.VITE_BD_MAP_BASE_URL || `${o}/web/sandbox/bdmap/`),
     mapTiles: e.VITE_MAP_TILES || '',
     mapTilesAttribution: e.VITE_MAP_TILES_ATTRIBUTION || '',
     appId: e.VITE_APP_ID || 'vornel.app',

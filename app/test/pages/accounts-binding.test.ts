@@ -47,15 +47,23 @@ describe('phone binding', () => {
     if (toast === '请输入合法的手机号') expect(valueOf('请输入手机号')).toBe('');
   });
 
-  test('should send the kept WeChat sign-in with the number, the code and no referral code', async () => {
+  test('should send the kept WeChat sign-in with the number, the code and its referral code', async () => {
     const app = await bindingScreen();
     await bind(app);
     expect(app.backend.calls('auth/loginByWxOrQQ')[0].body).toEqual({
       ...KEPT,
       mobile: '13912345678',
       mobileCode: '654321',
-      invitationCode: '',
+      invitationCode: 'INV123',
     });
+  });
+
+  test('should carry the share link\'s code when the kept sign-in has none', async () => {
+    const app = await startApp({ store: { dataUser: { ...KEPT, invitationCode: '' }, reCode: 'LINK42' } });
+    await app.open('pages/login/login');
+    await app.open('pages/login/getPhone?type=1');
+    await bind(app);
+    expect((app.backend.calls('auth/loginByWxOrQQ')[0].body as SocialLoginRequest).invitationCode).toBe('LINK42');
   });
 
   test('should lead a new user to the tag screen signed in, with "dataUser" kept', async () => {
