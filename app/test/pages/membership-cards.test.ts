@@ -255,6 +255,6 @@ describe('the card screen', () => {
     for (const d of '135790') await app.tap(d);
     await app.flush();
     expect(app.backend.calls(BUY).at(-1)!.body).toEqual({ type: 0, cardId: 5, payPwd: '135790', orderNo: 'MC9' });
-    expect(app.text()).toContain(`到期时间：${(fresh.userCard as { endTime: string }).endTime}`);
+    expect(app.text()).toContain(`到期时间：${(fresh.userCard as unknown as { endTime: string }).endTime}`);
   });
 });
