@@ -62,7 +62,16 @@ export const DEMO_USERS: DemoUser[] = [
   },
   { mobile: DEMO_NEWCOMER, nickname: '新用户', gender: 0, level: 0 },
   { mobile: '13800000011', nickname: '王先生', gender: 1, level: 2, skills: ['摄影摄像'] },
-  { mobile: '13800000012', nickname: '陈小姐', gender: 2, level: 4, skills: ['平面设计'] },
+  // invited by the poster, with a balance to buy a membership card with
+  {
+    mobile: '13800000012',
+    nickname: '陈小姐',
+    gender: 2,
+    level: 4,
+    skills: ['平面设计'],
+    balanceFen: 50000,
+    payPassword: DEMO_PAY_PASSWORD,
+  },
   { mobile: '13800000013', nickname: '刘老板', gender: 1, level: 6, skills: ['同城货运'], ally: '深圳市' },
   { mobile: '13800000021', nickname: '赵师傅搬家', gender: 1, level: 4, skills: ['搬家', '同城货运'] },
   { mobile: '13800000022', nickname: '周老师', gender: 2, level: 5, skills: ['家教', '英语辅导', '钢琴陪练'] },
