@@ -196,6 +196,39 @@ export const AccountRecordSchema = Type.Object({
   sourceNote: Text('what the movement was'),
   balance: Yuan('the balance right after this record'),
   addTime: Type.Optional(Text()),
+
+export const UserCardSchema = Type.Object({
+  endTime: Text('"2027-03-22 16:33:46", China time'),
+  bindNo: Text('the licence plate bound to the card; "" for none'),
+  qrText: Text('what the member QR code encodes: the verification page with a signed token'),
+  expired: Type.Boolean(),
+});
+
+export const MemberCardSchema = Type.Object({
+  id: Type.Integer(),
+  title: Text(),
+  price: Yuan(),
+  days: Type.Integer({ description: 'days of membership one purchase adds' }),
+  backgroundUrl: Text(),
+  priceUrl: Text(),
+  userCard: Type.Union([UserCardSchema, Type.Null()], { description: 'the user’s holding; null when not held' }),
+});
+
+export const StationSchema = Type.Object({
+  id: Type.Integer(),
+  logo: Text(),
+  title: Text(),
+  score: Text(),
+  adress: Text('the address (the app’s own spelling)'),
+  latitude: Type.Number({ description: 'BD-09' }),
+  longitude: Type.Number({ description: 'BD-09' }),
+});
+
+export const TeamMemberSchema = Type.Object({
+  id: Type.Integer(),
+  avatar: Text(),
+  nickname: Text(),
+  reCodePrice: Yuan('what the user earned from this member'),
 });
 
 /* ---------- per endpoint ---------- */
@@ -255,6 +288,15 @@ export const responses = {
   getSysFeedbackType: Type.Array(SysFeedbackTypeSchema),
   createFeedback: Type.Object({ id: Type.Integer() }),
   getSysIssueTypeAll: Type.Array(SysIssueTypeSchema),
+  getMemberCardCenter: Type.Object({ list: Type.Array(MemberCardSchema) }),
+  rechargeMemberCard: Type.Object({
+    orderNo: Text(),
+    endTime: Type.Optional(Text('the holding’s end after a balance purchase, China time')),
+  }, { additionalProperties: true, description: 'a balance purchase: the order and the new end; WeChat Pay or Alipay: the order for the cashier' }),
+  updateMemberInfo: Type.Object({ bindNo: Text('the plate as stored') }),
+  getShopList: Type.Object({ list: Type.Array(StationSchema) }),
+  getMyTeam: Paged(TeamMemberSchema),
+  getShareImageUrl: Type.Array(Type.String(), { description: 'one picture per invitation card' }),
 } satisfies Partial<Record<EndpointName, TSchema>>;
 
 export type RespondingEndpoint = keyof typeof responses;

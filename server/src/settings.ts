@@ -72,6 +72,10 @@ export interface Settings {
   consoleDemoPassword: string;
   consoleDemoTotpSecret: string;
   wallet: WalletRules;
+  /** REFERRAL_RATE: the inviter's share of every fee an invited user pays, in percent. */
+  referralRatePct: number;
+  /** MEMBER_QR_SECRET: signs the member QR codes; empty = a random key kept in the database. Never logged or shown. */
+  memberQrSecret: string;
 }
 
 /** The wallet's numbers, each a setting. Money in fen. */
@@ -94,10 +98,6 @@ export interface WalletRules {
   reconcileEveryMs: number;
   /** PAY_SANDBOX_KEY: what the sandbox provider signs with; empty = a random key per process. Never logged. */
   sandboxKey: string;
-  /** REFERRAL_RATE: the inviter's share of every fee an invited user pays, in percent. */
-  referralRatePct: number;
-  /** MEMBER_QR_SECRET: signs the member QR codes; empty = a random key kept in the database. Never logged or shown. */
-  memberQrSecret: string;
 }
 
 export class SettingsError extends Error {

@@ -34,6 +34,7 @@ const probeRoutes = [
   defineRoute({
     name: 'getShopList',
     auth: 'none',
+    reply: Type.Null(),
     handler: async ({ deps }) => {
       const row = { key: 'raced', value: '1', updated_at: new Date().toISOString() };
       await deps.database.db.insertInto('settings').values(row).execute();

@@ -4,7 +4,7 @@
 import gcoord from 'gcoord';
 import { settings } from '../config';
 import { httpRequest } from '../kit/http';
-import { store } from '../kit/store';
+import { store } from '../records/store';
 import type { LatLng } from '../kit/device';
 
 function key(): string {

@@ -311,7 +311,7 @@ export async function checkMember(deps: Deps, token: string, now = new Date()): 
 }
 
 /** memberCardCenter/rechargeMemberCard: the balance here; WeChat Pay and Alipay through the payment providers. */
-export async function buyCard(deps: Deps, user: UserRow, input: BuyInput): Promise<unknown> {
+export async function buyCard(deps: Deps, user: UserRow, input: BuyInput): Promise<BalancePaid> {
   if (input.type === CARD_METHOD.BALANCE) return buyWithBalance(deps, user, input);
   await enabledCard(deps.database.db, input.cardId);
   return fail('该支付方式暂未开通，请使用余额支付');
