@@ -196,6 +196,7 @@ export const AccountRecordSchema = Type.Object({
   sourceNote: Text('what the movement was'),
   balance: Yuan('the balance right after this record'),
   addTime: Type.Optional(Text()),
+});
 
 export const UserCardSchema = Type.Object({
   endTime: Text('"2027-03-22 16:33:46", China time'),
