@@ -290,10 +290,10 @@ export const responses = {
   createFeedback: Type.Object({ id: Type.Integer() }),
   getSysIssueTypeAll: Type.Array(SysIssueTypeSchema),
   getMemberCardCenter: Type.Object({ list: Type.Array(MemberCardSchema) }),
-  rechargeMemberCard: Type.Object({
-    orderNo: Text(),
-    endTime: Type.Optional(Text('the holding’s end after a balance purchase, China time')),
-  }, { additionalProperties: true, description: 'a balance purchase: the order and the new end; WeChat Pay or Alipay: the order for the cashier' }),
+  rechargeMemberCard: Type.Object(
+    { ...PaymentOrderSchema.properties, endTime: Type.Optional(Text('a balance purchase: the holding’s end now, China time')) },
+    { description: 'a balance purchase: the order and the new end; WeChat Pay or Alipay: the order for the cashier' },
+  ),
   updateMemberInfo: Type.Object({ bindNo: Text('the plate as stored') }),
   getShopList: Type.Object({ list: Type.Array(StationSchema) }),
   getMyTeam: Paged(TeamMemberSchema),

@@ -5,6 +5,8 @@ import { signMemberToken } from '../src/services/member-qr';
 import { checkMember, PLATE } from '../src/services/membership';
 import { dbLabel, startTestServer, type TestServer } from './helpers';
 import { balanceOf, person, type Person } from './market-fixtures';
+import { eventually, startWalletServer } from './wallet-fixtures';
+import { reconcile } from '../src/services/payments';
 
 let s: TestServer;
 const DAY = 86_400_000;
@@ -261,5 +263,45 @@ describe('the invitation cards and the map sandbox', () => {
     expect(conv.result[0].y).toBeCloseTo(28.1696, 2);
     const bad = (await s.app.inject({ method: 'GET', url: '/web/sandbox/bdmap/routematrix/v2/driving?origins=x&destinations=y' })).json();
     expect(bad.status).not.toBe(0);
+  });
+});
+
+describe(`buying a card through a payment provider (${dbLabel})`, () => {
+  test('should charge and grant nothing for the order, then fulfil the card once when paid, with the inviter\'s share', async () => {
+    const w = await startWalletServer({ REFERRAL_RATE: '10' });
+    try {
+      const row = await w.database.db
+        .insertInto('member_cards')
+        .values({ title: '季卡', price_fen: 5900, days: 90, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const inviter = await person(w.database);
+      const buyer = await person(w.database, { balanceFen: 1000 });
+      await w.database.db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', buyer.id).execute();
+      const order = await w.call<Record<string, unknown>>('memberCardCenter/rechargeMemberCard', { type: 1, cardId: row.id }, { method: 'POST', token: buyer.token });
+      expect(order.errno).toBe(0);
+      expect(order.data).toMatchObject({ appid: expect.any(String), orderNo: expect.stringMatching(/^M/) });
+      const holdingOf = () => w.database.db.selectFrom('member_holdings').selectAll().where('user_id', '=', buyer.id).executeTakeFirst();
+      expect(await holdingOf()).toBeUndefined();
+      expect(await balanceOf(w.database, buyer.id)).toBe(1000);
+
+      const trade = await w.payments.sandbox!.cashier.find('wxpay', JSON.stringify(order.data));
+      await w.payments.sandbox!.cashier.pay(trade!.id, { notify: true });
+      await eventually(async () => !!(await holdingOf()));
+      // the provider notifies again: nothing more
+      const again = w.sent.at(-1)!;
+      await w.notify(new URL(again.url).pathname, again.n);
+      await reconcile(w.deps, { minAgeMs: 0 });
+
+      const h = await holdingOf();
+      expect(Math.abs(Date.parse(h!.end_at) - (Date.now() + 90 * DAY))).toBeLessThan(60_000);
+      expect(await balanceOf(w.database, buyer.id)).toBe(1000);
+      const earned = await w.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', inviter.id).where('kind', '=', 'referral').execute();
+      expect(earned.map((e) => e.amount_fen)).toEqual([590]);
+      const alipay = await w.call<Record<string, unknown>>('memberCardCenter/rechargeMemberCard', { type: 2, cardId: row.id }, { method: 'POST', token: buyer.token });
+      expect(String(alipay.data.payPath)).toContain('alipay.trade.app.pay');
+    } finally {
+      await w.close();
+    }
   });
 });

@@ -90,7 +90,10 @@ describe('the welfare screen', () => {
   });
 
   test('should pay through the cashier for WeChat Pay, and start none when the order is refused', async () => {
-    const app = await welfare((b) => b.on(BUY, ok({ appid: 'wx1', orderNo: 'P1' })));
+    const app = await welfare((b) => {
+      b.on(BUY, ok({ appid: 'wx1', orderNo: 'M1' }));
+      b.on('recharge/queryOrder', ok({ orderNo: 'M1', state: 1, amount: 199 }));
+    });
     await app.tap('开卡激活');
     await app.tap('微信支付');
     await app.tap('立即支付');
@@ -99,14 +102,14 @@ describe('the welfare screen', () => {
     expect(app.devices.callsOf('payment', 'requestPayment')[0]?.[0]).toBe('wxpay');
     expect(app.toasts.map((t) => t.title)).toContain('支付成功');
 
-    app.backend.on(BUY, { errno: 1, errmsg: '该支付方式暂未开通，请使用余额支付', data: null });
+    app.backend.on(BUY, { errno: 1, errmsg: '暂不支持该支付方式', data: null });
     app.devices.clearCalls();
     await app.tap('开卡激活');
     await app.tap('支付宝支付');
     await app.tap('立即支付');
     await app.advance(600);
     expect(app.devices.callsOf('payment', 'requestPayment')).toEqual([]);
-    expect(app.toasts.at(-1)?.title).toBe('该支付方式暂未开通，请使用余额支付');
+    expect(app.toasts.at(-1)?.title).toBe('暂不支持该支付方式');
   });
 });
 

@@ -14,6 +14,8 @@ import { debit, REASON } from './ledger';
 import { payPasswordUsable, verifyPayPassword } from './pay-password';
 import { earnFromFee } from './referral';
 import { memberQrText, readMemberToken, signMemberToken } from './member-qr';
+import { createOrder as createPaymentOrder, newOrderNo as newPaymentOrderNo, provider, type CreatedOrder } from './payments';
+import type { FastifyBaseLogger } from 'fastify';
 
 export const CARD_METHOD = { BALANCE: 0, WECHAT: 1, ALIPAY: 2 } as const;
 
@@ -310,9 +312,32 @@ export async function checkMember(deps: Deps, token: string, now = new Date()): 
   return { state: valid ? 'valid' : 'expired', ...view };
 }
 
-/** memberCardCenter/rechargeMemberCard: the balance here; WeChat Pay and Alipay through the payment providers. */
-export async function buyCard(deps: Deps, user: UserRow, input: BuyInput): Promise<BalancePaid> {
+/**
+ * memberCardCenter/rechargeMemberCard: the balance here; WeChat Pay and Alipay through the payment providers.
+ * A provider's order charges nothing by itself: the card is fulfilled when the provider says it was paid.
+ */
+export async function buyCard(deps: Deps, user: UserRow, input: BuyInput): Promise<BalancePaid | CreatedOrder['data']> {
   if (input.type === CARD_METHOD.BALANCE) return buyWithBalance(deps, user, input);
-  await enabledCard(deps.database.db, input.cardId);
-  return fail('该支付方式暂未开通，请使用余额支付');
+  const db = deps.database.db;
+  const card = await enabledCard(db, input.cardId);
+  const name = input.type === CARD_METHOD.WECHAT ? 'wxpay' : 'alipay';
+  if (!provider(deps, name).available) fail('暂不支持该支付方式');
+  const orderNo = newPaymentOrderNo('M');
+  // the card's side first, so a payment that comes in finds what it pays for
+  await db
+    .insertInto('member_orders')
+    .values({ order_no: orderNo, user_id: user.id, card_id: card.id, method: input.type, price_fen: card.price_fen, days: card.days, created_at: nowIso() })
+    .execute();
+  const order = await createPaymentOrder(deps, user, 'membership', name, card.price_fen, `Vornel信息-${card.title}`, orderNo);
+  return order.data;
+}
+
+/** Inside the payment's booking: the card order paid through a provider is fulfilled, once. */
+export async function fulfilPaidCardOrder(trx: DB, referralRatePct: number, orderNo: string, now: string, log?: FastifyBaseLogger): Promise<void> {
+  const order = await trx.selectFrom('member_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!order) {
+    log?.error({ orderNo }, 'a paid card order without its card');
+    return;
+  }
+  await fulfilOrder(trx, referralRatePct, order, now);
 }

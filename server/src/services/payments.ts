@@ -13,8 +13,9 @@ import type { IncomingNotification, PaymentProvider, PayProviderName, TradeRepor
 import { credit, REASON } from './ledger';
 import { yuan } from './format';
 import { recordTip } from './tip-book';
+import { fulfilPaidCardOrder } from './membership';
 
-export type OrderPurpose = 'recharge' | 'tip';
+export type OrderPurpose = 'recharge' | 'tip' | 'membership';
 export type BookOutcome = 'booked' | 'already' | 'refused';
 
 export const NOTIFY_PATH = '/pay/notify/';
@@ -42,10 +43,11 @@ export async function createOrder(
   name: PayProviderName,
   amountFen: number,
   subject: string,
+  /** A number made beforehand, when what the order pays for is recorded under it first (a card order). */
+  orderNo = newOrderNo(purpose === 'recharge' ? 'R' : purpose === 'tip' ? 'T' : 'M'),
 ): Promise<CreatedOrder> {
   const p = provider(deps, name);
   if (!p.available) fail('暂不支持该支付方式');
-  const orderNo = newOrderNo(purpose === 'recharge' ? 'R' : 'T');
   await deps.database.db
     .insertInto('payment_orders')
     .values({ order_no: orderNo, user_id: user.id, purpose, provider: name, amount_fen: amountFen, created_at: nowIso() })
@@ -95,6 +97,8 @@ export async function bookPaid(deps: Deps, name: PayProviderName, report: TradeR
           title: name === 'wxpay' ? '微信充值' : '支付宝充值',
           now,
         });
+      } else if (order.purpose === 'membership') {
+        await fulfilPaidCardOrder(trx, deps.settings.referralRatePct, order.order_no, now, log);
       } else if (order.purpose === 'tip') {
         await recordTip(trx, deps.settings.wallet, {
           userId: order.user_id,
