@@ -90,6 +90,30 @@ describe(`buying a card with the balance (${dbLabel})`, () => {
     expect(await holding(rich.id, c)).toBeUndefined();
   });
 
+  test('should never go below zero nor lose a renewal when orders race', async () => {
+    const c = await card(3000, 10);
+    const p = await person(s.database, { balanceFen: 7000, payPassword: '135790' });
+    const [a, b] = await Promise.all([buy(p, c), buy(p, c)]);
+    expect([a.errno, b.errno]).toEqual([Errno.FEE_DUE, Errno.FEE_DUE]);
+    expect(await balanceOf(s.database, p.id)).toBe(7000);
+    const first = await buy(p, c, { payPwd: '135790', orderNo: a.data.orderNo });
+    expect(first.errno).toBe(0);
+    const [x, y] = await Promise.all([buy(p, c, { payPwd: '135790' }), buy(p, c, { payPwd: '135790' })]);
+    // the 40.00 left covers one more 30.00 purchase, not two
+    expect([x.errno, y.errno].sort()).toEqual([0, Errno.BALANCE_LOW].sort());
+    expect(await balanceOf(s.database, p.id)).toBe(1000);
+    expect((await entries(p.id, 'membership')).length).toBe(2);
+
+    const rich = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
+    const o1 = (await buy(rich, c)).data.orderNo;
+    await buy(rich, c, { payPwd: '135790', orderNo: o1 });
+    const start = Date.parse((await holding(rich.id, c))!.end_at);
+    await Promise.all([buy(rich, c, { payPwd: '135790' }), buy(rich, c, { payPwd: '135790' })]);
+    const paid = (await entries(rich.id, 'membership')).length;
+    expect(Date.parse((await holding(rich.id, c))!.end_at) - start).toBe((paid - 1) * 10 * DAY);
+    expect(await balanceOf(s.database, rich.id)).toBe(100000 - paid * 3000);
+  });
+
   test('should extend a renewal from the current end while it runs, and from now once it has ended', async () => {
     const c = await card(1000, 10);
     const p = await person(s.database, { balanceFen: 10000, payPassword: '135790' });

@@ -87,6 +87,24 @@ describe(`demo marketplace (${dbLabel})`, () => {
     expect(messages.map((m) => m.remark)).toEqual([String(delivery.demand_id)]);
   });
 
+  test('should offer cards with stations, a member, and the poster\'s team with what it earned', async () => {
+    const poster = await userBy(DEMO_POSTER);
+    const member = await userBy('13800000012');
+    const { token } = await createSession(s.database.db, member.id, 1);
+    const cards = await s.call<{ list: { id: number; title: string; userCard: unknown }[] }>('memberCardCenter/getMemberCardList', {}, { token });
+    expect(cards.data.list.map((c) => c.title)).toEqual(['洗车年卡', '洗车季卡', '体验月卡']);
+    expect(cards.data.list.every((c) => c.userCard === null)).toBe(true);
+    expect(member.balance_fen).toBe(50000);
+    const shops = await s.call<{ list: unknown[] }>('memberCardCenter/getShopList', { cardId: cards.data.list[0]!.id }, { method: 'POST', token });
+    expect(shops.data.list.length).toBeGreaterThan(3);
+
+    const own = await createSession(s.database.db, poster.id, 1);
+    const team = await s.call<{ total: number; list: { nickname: string; reCodePrice: number }[] }>('myCenter/getMyTeam', { type: 0 }, { token: own.token });
+    expect(team.data.total).toBe(2);
+    expect(team.data.list.find((m) => m.nickname === '王先生')?.reCodePrice).toBe(5.9);
+    expect(poster.income_fen).toBe(590);
+  });
+
   test('should not seed again into a database that holds data', async () => {
     const count = async () =>
       Number((await s.database.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
