@@ -1,7 +1,8 @@
 // The demo's membership cards and their partner stations (around the demo cities), a small referral team
 // for the poster and for the Shenzhen partner, and one card bought through WeChat Pay by an invited user,
 // so the welfare, card and team screens have something to show.
-import { createOrder, fulfilOrder } from '../services/membership';
+import { fulfilOrder } from '../services/card-orders';
+import { createOrder } from '../services/membership';
 import type { SeedContext } from './context';
 import { DEMO_POSTER } from './data';
 

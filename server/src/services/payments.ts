@@ -13,7 +13,7 @@ import type { IncomingNotification, PaymentProvider, PayProviderName, TradeRepor
 import { credit, REASON } from './ledger';
 import { yuan } from './format';
 import { recordTip } from './tip-book';
-import { fulfilPaidCardOrder } from './membership';
+import { fulfilPaidCardOrder } from './card-orders';
 
 export type OrderPurpose = 'recharge' | 'tip' | 'membership';
 export type BookOutcome = 'booked' | 'already' | 'refused';
