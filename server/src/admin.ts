@@ -292,7 +292,7 @@ async function main(args: string[]): Promise<number> {
         if (!id) throw new Error(`${command} needs the withdrawal's id (see withdrawals)`);
         const deps = { database, settings, publicBase: () => settings.publicUrl };
         const state =
-          command === 'withdrawal-approve' ? await approveWithdrawal(deps, id) : await rejectWithdrawal(deps, id, why.join(' ').trim());
+          command === 'withdrawal-approve' ? await approveWithdrawal(deps, id) : await rejectWithdrawal(deps.database.db, id, why.join(' ').trim());
         console.log(`withdrawal ${id}: ${state}`);
         return 0;
       }

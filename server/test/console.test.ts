@@ -225,6 +225,26 @@ describe(`console demands (${dbLabel})`, () => {
     expect(JSON.parse(row.after_json)).toMatchObject({ enable: 1, reviewNote: '联系方式写在了标题里' });
   });
 
+  test('should keep an action and its audit row together: when the row cannot be written the action is undone', async () => {
+    const reviewer = await operator('reviewer');
+    const poster = await person(s.database);
+    const d = await demand(s.database, poster.id, { enable: 0, title: '审计一起提交' });
+    const { sql } = await import('kysely');
+    await sql`ALTER TABLE operator_audit RENAME TO operator_audit_away`.execute(s.database.db);
+    let r: ResponseEnvelope;
+    try {
+      r = await post('demands.approve', { id: d }, reviewer.token);
+    } finally {
+      await sql`ALTER TABLE operator_audit_away RENAME TO operator_audit`.execute(s.database.db);
+    }
+    expect(r.errno).not.toBe(0);
+    expect((await s.database.db.selectFrom('demands').select('enable').where('id', '=', d).executeTakeFirstOrThrow()).enable).toBe(0);
+    expect(await s.database.db.selectFrom('user_messages').select('id').where('user_id', '=', poster.id).execute()).toEqual([]);
+    // With the log back, the same press goes through and is recorded.
+    expect((await post('demands.approve', { id: d }, reviewer.token)).errno).toBe(0);
+    expect(await auditOf('demands.approve', `demand:${d}`)).toHaveLength(1);
+  });
+
   test('should find demands by number, poster and text, pin them, and take one down for good', async () => {
     const reviewer = await operator('reviewer');
     const poster = await person(s.database);

@@ -49,7 +49,7 @@ async function run(o: Op, people: Person[], poster: Person): Promise<void> {
     const w = await s.database.db.selectFrom('withdrawals').select('id').where('state', '=', 'review').where('user_id', 'in', people.map((p) => p.id)).executeTakeFirst();
     if (!w) return;
     if (o.approve) await approveWithdrawal(s.deps, w.id);
-    else await rejectWithdrawal(s.deps, w.id, '');
+    else await rejectWithdrawal(s.deps.database.db, w.id, '');
     return;
   }
   const p = people[o.who];

@@ -95,9 +95,9 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
     expect(approvals).toContain('paid');
     expect(await approveWithdrawal(s.deps, a.data!.id)).toBe('paid');
     expect(s.payouts.filter((n) => n === `W${a.data!.id}`)).toHaveLength(1);
-    expect(await rejectWithdrawal(s.deps, a.data!.id, 'x')).toBe('paid');
+    expect(await rejectWithdrawal(s.deps.database.db, a.data!.id, 'x')).toBe('paid');
 
-    const rejections = await Promise.all([rejectWithdrawal(s.deps, b.data!.id, '账户异常'), rejectWithdrawal(s.deps, b.data!.id, '账户异常')]);
+    const rejections = await Promise.all([rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常'), rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常')]);
     expect(rejections).toEqual(['rejected', 'rejected']);
     expect(await approveWithdrawal(s.deps, b.data!.id)).toBe('rejected');
     expect(s.payouts.filter((n) => n === `W${b.data!.id}`)).toHaveLength(0);
@@ -141,7 +141,7 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
     expect(over).toMatchObject({ errno: Errno.FAILED, errmsg: '超出当日累计提现限额5000元' });
     expect(await balanceOf(s.database, p.id)).toBe(1_000_000 - 500_000);
     // A rejected one no longer counts.
-    await rejectWithdrawal(s.deps, ok[0].data!.id, '');
+    await rejectWithdrawal(s.deps.database.db, ok[0].data!.id, '');
     expect((await withdraw(p, 100)).errno).toBe(0);
     expect(chinaDay(new Date('2026-12-24T15:59:59Z'))).toBe('2026-12-24');
     expect(chinaDay(new Date('2026-12-24T16:00:00Z'))).toBe('2026-12-25');

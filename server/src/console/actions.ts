@@ -44,7 +44,7 @@ import { AGREEMENTS } from '../web/index';
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Page = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
 const Reason = Type.String({ minLength: 1, maxLength: 200 });
-const db = (ctx: { deps: { database: { db: DB } } }) => ctx.deps.database.db;
+const db = (ctx: { db: DB }) => ctx.db;
 
 /** A reason with its surrounding space trimmed; all space is no reason. */
 function reasonOf(text: string): string {
@@ -280,16 +280,24 @@ export const consoleActions: ActionDef[] = [
       roles: FINANCE,
       input: approve ? Type.Object({ id: Id }) : Type.Object({ id: Id, reason: Reason }),
       changes: true,
+      // An approval pays through a provider between its own commits; its audit row joins the last of them.
+      ownTransaction: approve,
       handler: async (ctx) => {
         const { id, reason = '' } = ctx.input as { id: number; reason?: string };
         const before = await withdrawalState(db(ctx), id);
         if (!before) return fail('提现申请不存在', Errno.NOT_FOUND);
+        const note = async (trx: DB) => ctx.audit({ target: `withdrawal:${id}`, before, after: await withdrawalState(trx, id) });
+        let noted = false;
         // Pays once and releases once whoever presses: the wallet's own compare-and-set decides.
         const state = approve
-          ? await approveWithdrawal(ctx.deps, id)
-          : await rejectWithdrawal(ctx.deps, id, reasonOf(reason));
-        const after = await withdrawalState(db(ctx), id);
-        ctx.audit({ target: `withdrawal:${id}`, before, after });
+          ? await approveWithdrawal(ctx.deps, id, new Date(), async (trx) => {
+              await note(trx);
+              await ctx.auditIn(trx);
+              noted = true;
+            })
+          : await rejectWithdrawal(db(ctx), id, reasonOf(reason));
+        // A press that changed nothing (already paid or refused) is still recorded, with the state it found.
+        if (!noted) await note(db(ctx));
         return { state };
       },
     }),
@@ -310,6 +318,8 @@ export const consoleActions: ActionDef[] = [
     roles: FINANCE,
     input: Type.Object({}),
     changes: true,
+    // Each order is credited in its own transaction, under its own ledger reference; the tally follows them.
+    ownTransaction: true,
     handler: async (ctx) => {
       const tally = await reconcile(ctx.deps, { minAgeMs: 0, log: ctx.req.log });
       ctx.audit({ target: 'payment_orders', after: tally });

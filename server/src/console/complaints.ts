@@ -1,7 +1,7 @@
 // Complaints about demands: an operator upholds one (the lead was bad: the demand goes for good and every fee
 // providers paid for it comes back) or dismisses it. Reporters and refunded providers get a message.
 import type { DB } from '../db/index';
-import { nowIso } from '../db/index';
+import { inTransaction, nowIso } from '../db/index';
 import { fail, notFound } from '../errors';
 import { REPORT } from '../services/demands';
 import { credit, REASON } from '../services/ledger';
@@ -85,7 +85,7 @@ export interface UpholdOutcome {
  * reference unique to that delivery, so a fee can come back only once.
  */
 export async function upholdComplaint(db: DB, reportId: number, reason: string): Promise<UpholdOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const report = await trx.selectFrom('demand_reports').selectAll().where('id', '=', reportId).executeTakeFirst();
     if (!report) return notFound('投诉不存在');
     if (report.status === REPORT.UPHELD) return { changed: false, demandId: report.demand_id, refunds: [], upheldReports: [] };

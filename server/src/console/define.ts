@@ -2,6 +2,7 @@
 // The role table lives here with the action, so the server checks it on every call and a test can walk it.
 import type { FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import type { DB } from '../db/index';
 import type { Deps } from '../deps';
 import type { OperatorRow, Role } from './operators';
 
@@ -17,8 +18,15 @@ export interface ActionContext<I> {
   operator: OperatorRow;
   deps: Deps;
   req: FastifyRequest;
-  /** Records one touched record for the audit log; written when the action succeeds. */
+  /** The database for the action's work: its transaction, which also holds its audit rows. */
+  db: DB;
+  /** Records one touched record for the audit log; written in the action's transaction. */
   audit(note: AuditNote): void;
+  /**
+   * For an action that commits on its own (`ownTransaction`): writes the notes so far inside the caller's
+   * transaction, so they land with the change. Notes still unwritten when it returns are written after it.
+   */
+  auditIn(trx: DB): Promise<void>;
 }
 
 export interface ActionDef<S extends TSchema = TSchema> {
@@ -29,6 +37,11 @@ export interface ActionDef<S extends TSchema = TSchema> {
   changes: boolean;
   /** Reads a person's records: the look-up itself lands in the audit log (who looked at whom). */
   readsPerson?: boolean;
+  /**
+   * Commits its own steps (a payout asks a provider between two of them): it gets the plain database and
+   * puts its audit rows into its final transaction through auditIn.
+   */
+  ownTransaction?: boolean;
   handler(ctx: ActionContext<Static<S>>): Promise<unknown>;
 }
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { Errno } from '@vornel/contract';
+import type { DB } from '../db/index';
 import type { Deps } from '../deps';
 import { ApiError } from '../errors';
 import { page, html } from '../web/html';
@@ -59,11 +60,40 @@ function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
     },
     handler: async (req) => {
       const operator = operators.get(req)!;
+      const who = { id: operator.id, name: operator.username };
+      const audited = def.changes || def.readsPerson;
       const notes: AuditNote[] = [];
-      const data = await def.handler({ input: req.body as never, operator, deps, req, audit: (n) => notes.push(n) });
-      if (def.changes || def.readsPerson) {
-        if (!notes.length) notes.push({ target: '', after: req.body });
-        await writeAudit(deps.database.db, { id: operator.id, name: operator.username }, def.name, notes, req.ip);
+      let written = false;
+      const run = (db: DB) =>
+        def.handler({
+          input: req.body as never,
+          operator,
+          deps,
+          req,
+          db,
+          audit: (n) => notes.push(n),
+          auditIn: async (trx) => {
+            await writeAudit(trx, who, def.name, notes.splice(0), req.ip);
+            written = true;
+          },
+        });
+      const finish = async (db: DB) => {
+        // An action that noted nothing still leaves a row with its input, unless it wrote its rows itself.
+        if (!notes.length && !written) notes.push({ target: '', after: req.body });
+        await writeAudit(db, who, def.name, notes.splice(0), req.ip);
+      };
+      let data: unknown;
+      if (!audited) data = await run(deps.database.db);
+      else if (def.ownTransaction) {
+        data = await run(deps.database.db);
+        await finish(deps.database.db);
+      } else {
+        // The change and its audit rows commit together: a crash between them can't lose the record.
+        data = await deps.database.db.transaction().execute(async (trx) => {
+          const out = await run(trx);
+          await finish(trx);
+          return out;
+        });
       }
       return ok(data);
     },

@@ -122,3 +122,11 @@ export function isUniqueViolation(err: unknown): boolean {
     /UNIQUE constraint failed/.test(String(e?.message ?? ''))
   );
 }
+
+/**
+ * Runs fn in a transaction, or inside the caller's when db is one already: a service called from an action
+ * that keeps its audit row in its own transaction joins that transaction instead of opening a second.
+ */
+export function inTransaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}

@@ -1,6 +1,7 @@
 // Banners, headline notices and search keywords: what the operator puts on the home screen.
 import type { BannerItem, KeywordList, Notice } from '@vornel/contract';
 import type { DB } from '../db/index';
+import { inTransaction } from '../db/index';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { notFound } from '../errors';
@@ -91,7 +92,7 @@ export async function putKeyword(db: DB, keyword: string, role: KeywordRole): Pr
   if (!word || [...word].length > 32) throw new Error('a keyword has 1 to 32 characters');
   const isDefault = role !== 'hot' ? 1 : 0;
   const isHot = role !== 'default' ? 1 : 0;
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     if (isDefault) await tx.updateTable('keywords').set({ is_default: 0 }).execute();
     const found = await tx.selectFrom('keywords').select('id').where('keyword', '=', word).executeTakeFirst();
     if (found) {

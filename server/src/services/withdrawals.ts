@@ -2,7 +2,7 @@
 // (withdrawal_fee:ID), so the records show both. Small ones are paid out at once; larger ones wait for an
 // operator, whose approval settles the holds (once) and whose refusal releases them (once).
 import { Errno } from '@vornel/contract';
-import { nowIso } from '../db/index';
+import { inTransaction, nowIso, type DB } from '../db/index';
 import type { UserRow, WithdrawalState } from '../db/types';
 import type { Deps } from '../deps';
 import { ApiError, fail } from '../errors';
@@ -87,7 +87,13 @@ export const PAYOUT_STALE_MS = 10 * 60_000;
  * Pays a withdrawal out from `from` (held, or review on approval); exactly once, whoever calls it. A payout cut
  * off half-way is resumed under the same payout number, which the provider pays once.
  */
-async function payOut(deps: Deps, id: number, from: 'held' | 'review', now = new Date()): Promise<WithdrawalState> {
+async function payOut(
+  deps: Deps,
+  id: number,
+  from: 'held' | 'review',
+  now = new Date(),
+  within?: (trx: DB, state: 'paid' | 'failed') => Promise<void>,
+): Promise<WithdrawalState> {
   const { db } = deps.database;
   const stale = new Date(now.getTime() - PAYOUT_STALE_MS).toISOString();
   const claimed = await db
@@ -141,33 +147,43 @@ async function payOut(deps: Deps, id: number, from: 'held' | 'review', now = new
     if (payoutNo === null) {
       await release(trx, payoutRef(id), '提现退回', at);
       await release(trx, feeRef(id), '提现手续费退回', at);
+      await within?.(trx, 'failed');
       return 'failed';
     }
     await settle(trx, payoutRef(id), at);
     await settle(trx, feeRef(id), at);
+    await within?.(trx, 'paid');
     return 'paid';
   });
 }
 
-/** An operator's approval: pays it out. A second approval (or one racing it) pays nothing more. */
-export async function approveWithdrawal(deps: Deps, id: number, now = new Date()): Promise<WithdrawalState> {
-  const state = await payOut(deps, id, 'review', now);
-  if (state === 'paid') {
-    const w = await deps.database.db.selectFrom('withdrawals').select(['user_id', 'amount_fen', 'fee_fen']).where('id', '=', id).executeTakeFirstOrThrow();
-    await leaveMessage(deps.database.db, {
-      userId: w.user_id,
-      type: MSG_TYPE.SYSTEM,
-      title: '提现已到账',
-      content: `您申请的${yuan(w.amount_fen).toFixed(2)}元提现已审核通过，实际到账${yuan(w.amount_fen - w.fee_fen).toFixed(2)}元。`,
-    });
-  }
-  return state;
+/**
+ * An operator's approval: pays it out. A second approval (or one racing it) pays nothing more. `within` runs
+ * in the transaction that ends the payout (the caller's audit row lands with the money, or not at all).
+ */
+export async function approveWithdrawal(
+  deps: Deps,
+  id: number,
+  now = new Date(),
+  within?: (trx: DB, state: 'paid' | 'failed') => Promise<void>,
+): Promise<WithdrawalState> {
+  return payOut(deps, id, 'review', now, async (trx, state) => {
+    if (state === 'paid') {
+      const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen', 'fee_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+      await leaveMessage(trx, {
+        userId: w.user_id,
+        type: MSG_TYPE.SYSTEM,
+        title: '提现已到账',
+        content: `您申请的${yuan(w.amount_fen).toFixed(2)}元提现已审核通过，实际到账${yuan(w.amount_fen - w.fee_fen).toFixed(2)}元。`,
+      });
+    }
+    await within?.(trx, state);
+  });
 }
 
 /** An operator's refusal: the held amount and fee go back to the balance, once. */
-export async function rejectWithdrawal(deps: Deps, id: number, note: string): Promise<WithdrawalState> {
-  const { db } = deps.database;
-  return db.transaction().execute(async (trx) => {
+export async function rejectWithdrawal(db: DB, id: number, note: string): Promise<WithdrawalState> {
+  return inTransaction(db, async (trx) => {
     const now = nowIso();
     const row = await trx
       .updateTable('withdrawals')
