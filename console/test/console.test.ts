@@ -3,6 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { call, screensFor, session, signedIn } from '../src/api';
 import SignIn from '../src/views/SignIn.vue';
+import Settings from '../src/views/Settings.vue';
 
 function backend(reply: (action: string, body: any) => { errno: number; errmsg?: string; data?: unknown }) {
   const seen: { action: string; body: any; token: string }[] = [];
@@ -71,5 +72,23 @@ describe('the sign-in screen', () => {
     await flushPromises();
     expect(session.operator?.role).toBe('finance');
     expect(localStorage.getItem('console.token')).toBe('tok-3');
+  });
+});
+
+describe('the settings screen', () => {
+  test('should show the withdrawal and posting rules and save one by its key', async () => {
+    const current = { withdrawInstantMax: 100, withdrawDailyMax: 5000, withdrawFeePercent: 7, postsPerHour: 10, postsPerDay: 30 };
+    const seen = backend((action, body) =>
+      action === 'settings.put' ? { errno: 0, data: { ...current, [body.key]: Number(body.value) } } : { errno: 0, data: current },
+    );
+    const w = mount(Settings, { global: { plugins: [ElementPlus] } });
+    await flushPromises();
+    for (const label of ['免审核提现上限（元）', '每日提现限额（元）', '提现手续费（%）', '每小时发布需求上限', '每天发布需求上限']) {
+      expect(w.text()).toContain(label);
+    }
+    const save = w.find('button[aria-label="保存每日提现限额（元）"]');
+    await save.trigger('click');
+    await flushPromises();
+    expect(seen.at(-1)).toMatchObject({ action: 'settings.put', body: { key: 'withdrawDailyMax', value: '5000' } });
   });
 });

@@ -83,6 +83,38 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     expect(audit.map((a) => JSON.parse(a.after_json).state)).toContain('paid');
   });
 
+  test('should apply the withdrawal rules an operator sets, refuse ones out of range, and record each change', async () => {
+    const admin = await operator('admin');
+    const finance = await operator('finance');
+    expect((await post('settings.put', { key: 'withdrawFeePercent', value: '10' }, finance.token)).errno).toBe(603);
+    for (const [key, value] of [['withdrawFeePercent', '100'], ['withdrawDailyMax', '0'], ['withdrawInstantMax', '1.5'], ['postsPerDay', '-1']]) {
+      expect((await post('settings.put', { key, value }, admin.token)).errno, `${key}=${value}`).toBe(400);
+    }
+    const set = async (key: string, value: string) => {
+      const r = await post<Record<string, number>>('settings.put', { key, value }, admin.token);
+      expect(r.errno, r.errmsg).toBe(0);
+      return r.data;
+    };
+    await set('withdrawFeePercent', '10');
+    await set('withdrawInstantMax', '500');
+    expect(await set('withdrawDailyMax', '400')).toMatchObject({ withdrawFeePercent: 10, withdrawInstantMax: 500, withdrawDailyMax: 400 });
+    try {
+      const p = await payee(100_000);
+      const r = await s.call<{ state: string }>('myCenter/withDraw', { playPassword: PWD, amount: 300, type: 0 }, { method: 'POST', token: p.token });
+      expect(r.data.state).toBe('paid');
+      // 300 paid at once under the new bound, with a tenth taken as the fee.
+      const w = await s.database.db.selectFrom('withdrawals').select(['amount_fen', 'fee_fen']).where('user_id', '=', p.id).executeTakeFirstOrThrow();
+      expect(w).toEqual({ amount_fen: 30_000, fee_fen: 3_000 });
+      const over = await s.call('myCenter/withDraw', { playPassword: PWD, amount: 200, type: 0 }, { method: 'POST', token: p.token });
+      expect(over.errmsg).toContain('超出当日累计提现限额400元');
+      expect(await balanceOf(s.database, p.id)).toBe(70_000);
+      const [row] = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', 'setting:withdrawDailyMax').execute();
+      expect([JSON.parse(row.before_json), JSON.parse(row.after_json), row.operator_name]).toEqual([5000, 400, admin.name]);
+    } finally {
+      await s.database.db.deleteFrom('settings').where('key', 'in', ['withdrawFeePercent', 'withdrawInstantMax', 'withdrawDailyMax']).execute();
+    }
+  });
+
   test('should list payment orders with the provider side and run the reconciler for orders paid but not booked', async () => {
     const finance = await operator('finance');
     const p = await person(s.database);

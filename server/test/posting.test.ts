@@ -4,6 +4,7 @@ import { createSession } from '../src/auth/sessions';
 import { writePicture } from '../src/services/uploads';
 import { demoPicture } from '../src/seed/png';
 import { pendingDemands, reviewDemand } from '../src/services/review';
+import { changeSetting } from '../src/console/settings';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person, type Person } from './market-fixtures';
 
@@ -312,6 +313,21 @@ describe(`posting limits and repeats (${dbLabel})`, () => {
     const over = await post(lim, p.token, nth(5));
     expect(over.errno).toBe(Errno.RATE_LIMITED);
     expect(over.errmsg).toContain('每天最多发布5条');
+  });
+
+  test('should follow the limits an operator sets over the start-up ones, and go back to those when the row goes', async () => {
+    await changeSetting(lim.database.db, 'postsPerHour', '1');
+    try {
+      const p = await person(lim.database);
+      expect((await post(lim, p.token, nth(1))).errno).toBe(0);
+      const over = await post(lim, p.token, nth(2));
+      expect(over).toMatchObject({ errno: Errno.RATE_LIMITED, errmsg: expect.stringContaining('每小时最多发布1条') });
+    } finally {
+      await lim.database.db.deleteFrom('settings').where('key', '=', 'postsPerHour').execute();
+    }
+    const q = await person(lim.database);
+    for (let i = 0; i < 3; i++) expect((await post(lim, q.token, nth(i))).errno).toBe(0);
+    expect((await post(lim, q.token, nth(3))).errmsg).toContain('每小时最多发布3条');
   });
 
   test('should hold a repeated title and description for review, even under automatic review', async () => {

@@ -6,13 +6,22 @@ import { currentFeeRule, FEE_RULE_KEY, parseFeeRule, type FeeRule } from '../ser
 import { LEAD_CAP_KEY, leadCap } from '../services/lead-cap';
 import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/hold-keywords';
 import { fail } from '../errors';
+import { postingLimits, RULE_KEYS, RULES, ruleValue, walletRules, type RuleKey } from '../services/operator-rules';
 import { Errno } from '@vornel/contract';
 
 /** What the About and contact screens show. */
 const CONTACT_KEYS = ['aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
 
-export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY, ...CONTACT_KEYS] as const;
+export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY, ...CONTACT_KEYS, ...RULE_KEYS] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
+
+const RULE_LABELS: Record<RuleKey, string> = {
+  withdrawInstantMax: '免审核提现上限（元）',
+  withdrawDailyMax: '每日提现限额（元）',
+  withdrawFeePercent: '提现手续费（%）',
+  postsPerHour: '每小时发布上限',
+  postsPerDay: '每天发布上限',
+};
 
 function feeText(r: FeeRule): string {
   if (r.kind === 'flat') return `flat:${r.fen / 100}`;
@@ -22,6 +31,8 @@ function feeText(r: FeeRule): string {
 
 export async function currentSettings(db: DB, settings: Settings) {
   const app = await getAppConfig(db, settings);
+  const wallet = await walletRules(db, settings.wallet);
+  const posting = await postingLimits(db, settings);
   return {
     openWx: app.openWx,
     openTeam: app.openTeam,
@@ -34,6 +45,11 @@ export async function currentSettings(db: DB, settings: Settings) {
     aboutNotice: app.aboutNotice,
     serviceChatUrl: app.serviceChatUrl,
     servicePhone: app.servicePhone,
+    withdrawInstantMax: wallet.instantMaxFen / 100,
+    withdrawDailyMax: wallet.dailyMaxFen / 100,
+    withdrawFeePercent: wallet.feePercent,
+    postsPerHour: posting.postsPerHour,
+    postsPerDay: posting.postsPerDay,
   };
 }
 
@@ -74,7 +90,12 @@ export async function changeSetting(db: DB, key: string, value: string): Promise
       // The app opens it in a frame: only a web page, never a script address.
       if (v && !/^https?:\/\/[^\s"'<>]+$/i.test(v)) refuse('客服地址应为 http(s) 地址，或留空使用本站客服页');
       return putSetting(db, key, v);
-    default:
-      refuse('未知的设置项');
+    default: {
+      if (!(RULE_KEYS as string[]).includes(key)) return refuse('未知的设置项');
+      const rule = RULES[key as RuleKey];
+      const n = ruleValue(key as RuleKey, v);
+      if (n === undefined) refuse(`${RULE_LABELS[key as RuleKey]}应为 ${rule.min} 到 ${rule.max} 的整数`);
+      return putSetting(db, key, String(n));
+    }
   }
 }

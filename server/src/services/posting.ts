@@ -14,6 +14,7 @@ import { alertMatchingProviders } from './alerts';
 import { districtsOf } from './regions';
 import { yuan } from './format';
 import { heldKeyword } from './hold-keywords';
+import { postingLimits } from './operator-rules';
 import { STORED_NAME, uploadsDir } from './uploads';
 
 
@@ -141,7 +142,7 @@ async function checkPostingLimits(deps: Deps, trx: DB, userId: number): Promise<
       .where('created_at', '>', new Date(now - ms).toISOString())
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.n));
-  const { postsPerHour, postsPerDay } = deps.settings;
+  const { postsPerHour, postsPerDay } = await postingLimits(trx, deps.settings);
   if ((await since(HOUR_MS)) >= postsPerHour) fail(`每小时最多发布${postsPerHour}条需求，请稍后再试`, Errno.RATE_LIMITED);
   if ((await since(24 * HOUR_MS)) >= postsPerDay) fail(`每天最多发布${postsPerDay}条需求，请明天再试`, Errno.RATE_LIMITED);
 }

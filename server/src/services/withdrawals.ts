@@ -13,6 +13,7 @@ import { hold, release, settle, REASON } from './ledger';
 import { leaveMessage, MSG_TYPE } from './messages';
 import { issuePayProof } from './pay-proofs';
 import { verifyPayPassword } from './pay-password';
+import { walletRules } from './operator-rules';
 
 /** type of myCenter/withDraw. */
 export const WITHDRAW_TO = { ALIPAY: 0, WECHAT: 1 } as const;
@@ -37,8 +38,8 @@ export async function withdraw(
   input: { playPassword: string; amount?: unknown; type: number },
   now = new Date(),
 ): Promise<WithdrawOutcome> {
-  const rules = deps.settings.wallet;
   const { db } = deps.database;
+  const rules = await walletRules(db, deps.settings.wallet);
   const fen = amountFen(input.amount, '提现', rules.dailyMaxFen);
   const fee = feeOf(fen, rules.feePercent);
   if (fen - fee <= 0) fail('提现金额太小', Errno.INVALID_INPUT);
