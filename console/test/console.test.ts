@@ -4,6 +4,7 @@ import ElementPlus from 'element-plus';
 import { call, screensFor, session, signedIn } from '../src/api';
 import SignIn from '../src/views/SignIn.vue';
 import Settings from '../src/views/Settings.vue';
+import Content from '../src/views/Content.vue';
 
 function backend(reply: (action: string, body: any) => { errno: number; errmsg?: string; data?: unknown }) {
   const seen: { action: string; body: any; token: string }[] = [];
@@ -90,5 +91,25 @@ describe('the settings screen', () => {
     await save.trigger('click');
     await flushPromises();
     expect(seen.at(-1)).toMatchObject({ action: 'settings.put', body: { key: 'withdrawDailyMax', value: '5000' } });
+  });
+});
+
+describe('the content screen', () => {
+  test('should list the hot cities and add one with its order', async () => {
+    const lists: Record<string, unknown> = {
+      'keywords.list': { defaultAppKeyword: null, hotAppKeywords: [] },
+      'feedback.list': { list: [], total: 0 },
+      'hotCities.list': [{ id: 1, name: '北京市', sort: 10, enabled: 1 }],
+    };
+    const seen = backend((action) => ({ errno: 0, data: action in lists ? lists[action] : action.endsWith('.list') ? [] : null }));
+    const w = mount(Content, { global: { plugins: [ElementPlus] } });
+    await flushPromises();
+    expect(seen.map((c) => c.action)).toContain('hotCities.list');
+    const input = w.find('input[placeholder="城市名称，如：苏州市"]');
+    await input.setValue('苏州市');
+    const add = w.findAll('button').find((b) => b.text() === '添加热门城市')!;
+    await add.trigger('click');
+    await flushPromises();
+    expect(seen.find((c) => c.action === 'hotCities.put')?.body).toEqual({ name: '苏州市', sort: 0, enabled: true });
   });
 });

@@ -178,6 +178,9 @@ describe(`console roles (${dbLabel})`, () => {
     'help.list': ['admin'],
     'help.put': ['admin'],
     'help.remove': ['admin'],
+    'hotCities.list': ['admin'],
+    'hotCities.put': ['admin'],
+    'hotCities.remove': ['admin'],
   };
 
   test('should name every action in the table', () => {
@@ -414,6 +417,26 @@ describe(`console content (${dbLabel})`, () => {
     expect((await post('settings.put', { key: 'aboutQQ', value: 'qq' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
     expect((await post('settings.put', { key: 'servicePhone', value: '400-123-4567' }, admin.token)).data).toMatchObject({ servicePhone: '400-123-4567' });
     expect((await s.call<{ servicePhone: string }>('common/getConfigSetting', {})).data.servicePhone).toBe('400-123-4567');
+  });
+
+  test('should keep the hot cities the chooser shows: the seeded ones unchanged, then the operator\'s list in its order', async () => {
+    const admin = await operator('admin');
+    const hot = async () => (await s.call<{ hotCities: { name: string; id: string }[] }>('common/getRegionAll', {})).data.hotCities.map((c) => c.name);
+    expect(await hot()).toEqual(['全国', '北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '长沙市', '武汉市', '重庆市', '南京市']);
+    for (const name of ['苏州', '全国', '北京市', '<b>x</b>']) {
+      expect((await post('hotCities.put', { name }, admin.token)).errno, name).toBe(Errno.INVALID_INPUT);
+    }
+    const su = await post<{ id: number }>('hotCities.put', { name: ' 苏州市 ', sort: 5 }, admin.token);
+    expect(su.errno, su.errmsg).toBe(0);
+    const list = await post<{ id: number; name: string }[]>('hotCities.list', {}, admin.token);
+    const beijing = list.data.find((c) => c.name === '北京市')!;
+    expect((await post('hotCities.put', { id: beijing.id, name: '北京市', sort: 10, enabled: false }, admin.token)).errno).toBe(0);
+    const shanghai = list.data.find((c) => c.name === '上海市')!;
+    expect((await post('hotCities.remove', { id: shanghai.id }, admin.token)).errno).toBe(0);
+    expect((await hot()).slice(0, 4)).toEqual(['全国', '苏州市', '广州市', '深圳市']);
+    expect((await s.call<{ hotCities: { id: string }[] }>('common/getRegionAll', {})).data.hotCities[1].id).toBe('320500');
+    expect(JSON.parse((await auditOf('hotCities.remove', `hot_city:${shanghai.id}`))[0].before_json)).toMatchObject({ name: '上海市' });
+    expect((await post('hotCities.remove', { id: shanghai.id }, admin.token)).errno).toBe(Errno.NOT_FOUND);
   });
 
   test('should replace an agreement page with the operator\'s text, shown escaped, and put the shipped one back', async () => {

@@ -22,6 +22,9 @@ import {
   listFeedback,
   listIssues,
   listTypes,
+  listHotCities,
+  putHotCity,
+  removeHotCity,
   putIssue,
   putType,
   removeIssue,
@@ -466,6 +469,40 @@ export const consoleActions: ActionDef[] = [
       },
     }),
   ]),
+  defineAction({
+    name: 'hotCities.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listHotCities(db(ctx)),
+  }),
+  defineAction({
+    name: 'hotCities.put',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Type.Optional(Id),
+      name: Type.String({ minLength: 1, maxLength: 40 }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+      enabled: Type.Boolean({ default: true }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await putHotCity(db(ctx), ctx.input);
+      ctx.audit({ target: `hot_city:${r.after.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'hotCities.remove',
+    roles: ADMIN,
+    input: Type.Object({ id: Id }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await removeHotCity(db(ctx), ctx.input.id);
+      ctx.audit({ target: `hot_city:${ctx.input.id}`, before: r.before });
+      return null;
+    },
+  }),
   defineAction({
     name: 'help.list',
     roles: ADMIN,

@@ -1,6 +1,7 @@
 // What operators put in front of users: banners, notices, categories, the skills pool and app versions.
 import type { DB } from '../db/index';
-import { nowIso } from '../db/index';
+import { isUniqueViolation, nowIso } from '../db/index';
+import { regionNamed } from '../services/regions';
 import { fail, notFound } from '../errors';
 import { Errno, SKILL_MAX_CHARS } from '@vornel/contract';
 import { addPoolSkill } from '../services/skills';
@@ -226,5 +227,40 @@ export async function removeIssue(db: DB, id: number) {
   const before = await db.selectFrom('issues').selectAll().where('id', '=', id).executeTakeFirst();
   if (!before) return notFound('帮助条目不存在');
   await db.deleteFrom('issues').where('id', '=', id).execute();
+  return { before };
+}
+
+// ---- hot cities: the chooser shows them under 全国, in this order ----
+
+export async function listHotCities(db: DB) {
+  return db.selectFrom('hot_cities').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+export async function putHotCity(db: DB, c: { id?: number; name: string; sort: number; enabled: boolean }) {
+  const name = c.name.trim();
+  // Only a city the chooser lists: the app finds the hot city's record by its name.
+  if (!regionNamed(name)) bad('城市名称应与城市列表一致，如：北京市、苏州市');
+  const twin = await db.selectFrom('hot_cities').select('id').where('name', '=', name).executeTakeFirst();
+  if (twin && twin.id !== c.id) bad('该城市已在热门城市中');
+  const values = { name, sort: c.sort, enabled: c.enabled ? 1 : 0 };
+  try {
+    if (c.id === undefined) {
+      const row = await db.insertInto('hot_cities').values(values).returning('id').executeTakeFirstOrThrow();
+      return { after: await db.selectFrom('hot_cities').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+    }
+    const before = await db.selectFrom('hot_cities').selectAll().where('id', '=', c.id).executeTakeFirst();
+    if (!before) return notFound('热门城市不存在');
+    await db.updateTable('hot_cities').set(values).where('id', '=', c.id).execute();
+    return { before, after: await db.selectFrom('hot_cities').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow() };
+  } catch (err) {
+    if (isUniqueViolation(err)) bad('该城市已在热门城市中');
+    throw err;
+  }
+}
+
+export async function removeHotCity(db: DB, id: number) {
+  const before = await db.selectFrom('hot_cities').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!before) return notFound('热门城市不存在');
+  await db.deleteFrom('hot_cities').where('id', '=', id).execute();
   return { before };
 }

@@ -16,6 +16,7 @@ import * as wallet from './migrations/20261224_801_wallet';
 import * as consoleAccounts from './migrations/20261224_901_console';
 import * as pinnedText from './migrations/20261224_e01_pinned_text';
 import * as membership from './migrations/20261224_c01_membership';
+import * as hotCities from './migrations/20261224_g01_hot_cities';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -38,6 +39,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_901_console': consoleAccounts,
   '20261224_e01_pinned_text': pinnedText,
   '20261224_c01_membership': membership,
+  '20261224_g01_hot_cities': hotCities,
 };
 
 function migratorOf(database: Database): Migrator {

@@ -431,6 +431,13 @@ export interface IssueTypesTable {
   enabled: Defaulted<Flag>;
 }
 
+export interface HotCitiesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+}
+
 export interface IssuesTable {
   id: Generated<number>;
   type_id: number;
@@ -564,6 +571,7 @@ export interface Tables {
   feedbacks: FeedbacksTable;
   issue_types: IssueTypesTable;
   issues: IssuesTable;
+  hot_cities: HotCitiesTable;
   captchas: CaptchasTable;
   sms_throttle: SmsThrottleTable;
   sms_outbox: SmsOutboxTable;

@@ -66,7 +66,7 @@ export const commonRoutes = [
   defineRoute({
     name: 'getRegionAll',
     auth: 'none',
-    handler: async () => regionList(),
+    handler: ({ deps }) => regionList(deps.database.db),
   }),
 
   defineRoute({

@@ -1,6 +1,7 @@
 // China's city-level regions for the city chooser, from @vant/area-data, with first letters by pinyin-pro.
 import { areaList } from '@vant/area-data';
 import { pinyin } from 'pinyin-pro';
+import type { DB } from '../db/index';
 
 export interface Region {
   /** The division code. */
@@ -17,8 +18,6 @@ export interface RegionList {
 }
 
 export const WHOLE_COUNTRY_NAME = '全国';
-/** Shown first in the chooser; the demo's cities and the largest markets. */
-const HOT_CITY_NAMES = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '长沙市', '武汉市', '重庆市', '南京市'];
 
 /** Placeholders of the data set that stand for "counties governed by the province", not a city one could pick. */
 const PLACEHOLDER = /^(省直辖县|县|自治区直辖县级行政区划|省直辖县级行政区划)$/;
@@ -31,7 +30,7 @@ const letterOf = (name: string) => {
 
 const spelling = (name: string) => pinyin(name, { toneType: 'none', type: 'array' }).join(' ');
 
-function build(): RegionList {
+function build(): Region[] {
   const provinces = areaList.province_list as Record<string, string>;
   const cities = areaList.city_list as Record<string, string>;
   const counties = areaList.county_list as Record<string, string>;
@@ -51,17 +50,29 @@ function build(): RegionList {
   }
   const sortKey = new Map(regions.map((r) => [r.id, spelling(r.name)]));
   regions.sort((a, b) => a.firstLetter.localeCompare(b.firstLetter) || sortKey.get(a.id)!.localeCompare(sortKey.get(b.id)!) || a.id.localeCompare(b.id));
-  const byName = new Map(regions.map((r) => [r.name, r]));
-  const hot = HOT_CITY_NAMES.map((n) => byName.get(n)).filter((r): r is Region => !!r);
-  const country: Region = { id: '0', name: WHOLE_COUNTRY_NAME, firstLetter: 'Q', province: WHOLE_COUNTRY_NAME };
-  return { allRegions: regions, hotCities: [country, ...hot] };
+  return regions;
 }
 
-let cached: RegionList | null = null;
+const COUNTRY: Region = { id: '0', name: WHOLE_COUNTRY_NAME, firstLetter: 'Q', province: WHOLE_COUNTRY_NAME };
+let cached: { regions: Region[]; byName: Map<string, Region> } | null = null;
 
-/** common/getRegionAll: the same for every caller, built once. */
-export function regionList(): RegionList {
-  return (cached ??= build());
+function allRegions() {
+  if (!cached) {
+    const regions = build();
+    cached = { regions, byName: new Map(regions.map((r) => [r.name, r])) };
+  }
+  return cached;
+}
+
+/** The city-level region of that name, if the chooser lists one. */
+export const regionNamed = (name: string): Region | undefined => allRegions().byName.get(name);
+
+/** common/getRegionAll: every city (built once) and the operators' hot cities, 全国 first. */
+export async function regionList(db: DB): Promise<RegionList> {
+  const { regions } = allRegions();
+  const rows = await db.selectFrom('hot_cities').select('name').where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+  const hot = rows.map((r) => regionNamed(r.name)).filter((r): r is Region => !!r);
+  return { allRegions: regions, hotCities: [COUNTRY, ...hot] };
 }
 
 /** The county-level names of a city, to find the district at the start of an address. */
