@@ -5,7 +5,7 @@ import { consoleCall, consoleToken, createOperator, signInToConsole, watchPolicy
 
 test.describe.configure({ mode: 'serial' });
 
-type Role = 'reviewer' | 'finance' | 'admin' | 'setup' | 'auditor';
+type Role = 'reviewer' | 'finance' | 'admin' | 'setup' | 'auditor' | 'keeper';
 let server: RunningServer;
 let base: string;
 const ops = {} as Record<Role, OperatorAccount>;
@@ -23,6 +23,7 @@ test.beforeAll(async () => {
   // Set-up steps over the API sign in with an account of their own: a code signs in once.
   ops.setup = createOperator(server.dataDir, 'setup', 'reviewer');
   ops.auditor = createOperator(server.dataDir, 'audrey', 'admin');
+  ops.keeper = createOperator(server.dataDir, 'kora', 'admin');
 });
 test.afterAll(async () => server?.stop());
 
@@ -162,6 +163,31 @@ test('finance approves a withdrawal, paid once, and sees the books balance, all 
   expect(blocked).toEqual([]);
 });
 
+test('an admin sets the daily withdrawal limit and adds a hot city, and the app follows both', async ({ page, request }) => {
+  await signInToConsole(page, base, ops.keeper);
+  await page.getByRole('menuitem', { name: '系统设置' }).click();
+  const limit = page.locator('.el-form-item').filter({ hasText: '每日提现限额（元）' });
+  await limit.getByRole('spinbutton').fill('150');
+  await limit.getByRole('button', { name: '保存每日提现限额（元）' }).click();
+  await expect(page.getByText('已保存')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/console-settings.png', fullPage: true });
+  const provider = await signInUser(request, PROVIDER);
+  // 200 went out earlier today: another 100 passes the old limit but not the new one.
+  const over = await appCall(request, 'myCenter/withDraw', provider, { playPassword: '123456', amount: 100, type: 0 });
+  expect(over.errmsg).toContain('超出当日累计提现限额150元');
+
+  await page.getByRole('menuitem', { name: '内容管理' }).click();
+  await page.getByRole('tab', { name: '热门城市' }).click();
+  // The seeded cities are there first, as the app has always shown them.
+  await expect(page.getByRole('tabpanel', { name: '热门城市' }).getByRole('textbox').first()).toHaveValue('北京市');
+  await page.getByPlaceholder('城市名称，如：苏州市').fill('苏州市');
+  await page.getByRole('button', { name: '添加热门城市' }).click();
+  await expect(page.getByText('已添加')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/console-hot-cities.png' });
+  const regions = await appCall(request, 'common/getRegionAll', '');
+  expect(regions.data.hotCities.map((c: { name: string }) => c.name)).toContain('苏州市');
+});
+
 test('the audit log shows every action of these journeys, with who did it', async ({ page }) => {
   await signInToConsole(page, base, ops.auditor);
   // Every action of these journeys, with who did it.
@@ -175,6 +201,8 @@ test('the audit log shows every action of these journeys, with who did it', asyn
     ['adam', '投诉成立'],
     ['fang', '登录'],
     ['fang', '通过提现'],
+    ['kora', '修改设置'],
+    ['kora', '保存热门城市'],
   ]) {
     await expect(audit.getByRole('row').filter({ hasText: who }).filter({ hasText: what }).first()).toBeVisible();
   }
