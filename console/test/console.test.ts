@@ -112,4 +112,26 @@ describe('the content screen', () => {
     await flushPromises();
     expect(seen.find((c) => c.action === 'hotCities.put')?.body).toEqual({ name: '苏州市', sort: 0, enabled: true });
   });
+
+  test('should open the partner stations of a card', async () => {
+    const seen = backend((action) => ({
+      errno: 0,
+      data:
+        action === 'cards.list'
+          ? [{ id: 7, title: '月卡', price_fen: 3000, days: 30, sort: 0, enabled: 1 }]
+          : action === 'stations.list'
+            ? [{ id: 1, title: '滨江洗车站', adress: '江南大道1号', latitude: 30.2, longitude: 120.2, sort: 0, enabled: 1 }]
+            : action === 'keywords.list'
+              ? { defaultAppKeyword: null, hotAppKeywords: [] }
+              : action === 'feedback.list'
+                ? { list: [], total: 0 }
+                : [],
+    }));
+    const w = mount(Content, { global: { plugins: [ElementPlus] } });
+    await flushPromises();
+    await w.findAll('button').find((b) => b.text() === '合作站点')!.trigger('click');
+    await flushPromises();
+    expect(seen.find((c) => c.action === 'stations.list')?.body).toEqual({ cardId: 7 });
+    expect(w.text()).toContain('合作站点：月卡');
+  });
 });

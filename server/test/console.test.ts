@@ -179,6 +179,10 @@ describe(`console roles (${dbLabel})`, () => {
     'help.put': ['admin'],
     'help.remove': ['admin'],
     'hotCities.list': ['admin'],
+    'cards.list': ['admin'],
+    'cards.put': ['admin'],
+    'stations.list': ['admin'],
+    'stations.put': ['admin'],
     'hotCities.put': ['admin'],
     'hotCities.remove': ['admin'],
   };
@@ -437,6 +441,23 @@ describe(`console content (${dbLabel})`, () => {
     expect((await s.call<{ hotCities: { id: string }[] }>('common/getRegionAll', {})).data.hotCities[1].id).toBe('320500');
     expect(JSON.parse((await auditOf('hotCities.remove', `hot_city:${shanghai.id}`))[0].before_json)).toMatchObject({ name: '上海市' });
     expect((await post('hotCities.remove', { id: shanghai.id }, admin.token)).errno).toBe(Errno.NOT_FOUND);
+  });
+
+  test('should edit membership cards and their partner stations, which the app then lists', async () => {
+    const admin = await operator('admin');
+    expect((await post('cards.put', { title: '月卡', price: 0.001, days: 30 }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    const card = await post<{ id: number; price_fen: number }>('cards.put', { title: '季卡', price: 88.8, days: 90 }, admin.token);
+    expect(card.data).toMatchObject({ price_fen: 8880, days: 90, enabled: 1 });
+    expect((await post('stations.put', { cardId: 999999, title: '站', latitude: 30, longitude: 120 }, admin.token)).errno).toBe(Errno.NOT_FOUND);
+    const st = await post<{ id: number }>('stations.put', { cardId: card.data.id, title: '滨江洗车站', adress: '杭州市滨江区江南大道1号', latitude: 30.2, longitude: 120.2 }, admin.token);
+    expect(st.errno, st.errmsg).toBe(0);
+    expect((await post('stations.list', { cardId: card.data.id }, admin.token)).data).toEqual([expect.objectContaining({ title: '滨江洗车站', adress: '杭州市滨江区江南大道1号' })]);
+    const member = await person(s.database);
+    const shops = await s.call<{ list: { adress: string }[] }>('memberCardCenter/getShopList', { cardId: card.data.id }, { method: 'POST', token: member.token });
+    expect(shops.data.list.map((x) => x.adress), shops.errmsg).toEqual(['杭州市滨江区江南大道1号']);
+    expect((await post('cards.put', { id: card.data.id, title: '季卡', price: 99, days: 90, enabled: false }, admin.token)).data).toMatchObject({ price_fen: 9900, enabled: 0 });
+    const [row] = await auditOf('cards.put', `card:${card.data.id}`).then((r) => r.slice(-1));
+    expect([JSON.parse(row.before_json).price_fen, JSON.parse(row.after_json).price_fen]).toEqual([8880, 9900]);
   });
 
   test('should replace an agreement page with the operator\'s text, shown escaped, and put the shipped one back', async () => {

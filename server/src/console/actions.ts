@@ -23,6 +23,10 @@ import {
   listIssues,
   listTypes,
   listHotCities,
+  listCards,
+  putCard,
+  listStations,
+  putStation,
   putHotCity,
   removeHotCity,
   putIssue,
@@ -501,6 +505,58 @@ export const consoleActions: ActionDef[] = [
       const r = await removeHotCity(db(ctx), ctx.input.id);
       ctx.audit({ target: `hot_city:${ctx.input.id}`, before: r.before });
       return null;
+    },
+  }),
+  defineAction({
+    name: 'cards.list',
+    roles: ADMIN,
+    input: Type.Object({}),
+    changes: false,
+    handler: async (ctx) => listCards(db(ctx)),
+  }),
+  defineAction({
+    name: 'cards.put',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Type.Optional(Id),
+      title: Type.String({ minLength: 1, maxLength: 40 }),
+      price: Type.Number({ exclusiveMinimum: 0, maximum: 100000 }),
+      days: Type.Integer({ minimum: 1, maximum: 3660 }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+      enabled: Type.Boolean({ default: true }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await putCard(db(ctx), ctx.input);
+      ctx.audit({ target: `card:${r.after.id}`, ...r });
+      return r.after;
+    },
+  }),
+  defineAction({
+    name: 'stations.list',
+    roles: ADMIN,
+    input: Type.Object({ cardId: Id }),
+    changes: false,
+    handler: async (ctx) => listStations(db(ctx), ctx.input.cardId),
+  }),
+  defineAction({
+    name: 'stations.put',
+    roles: ADMIN,
+    input: Type.Object({
+      id: Type.Optional(Id),
+      cardId: Id,
+      title: Type.String({ minLength: 1, maxLength: 40 }),
+      adress: Type.String({ maxLength: 120, default: '' }),
+      latitude: Type.Number({ minimum: -90, maximum: 90 }),
+      longitude: Type.Number({ minimum: -180, maximum: 180 }),
+      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
+      enabled: Type.Boolean({ default: true }),
+    }),
+    changes: true,
+    handler: async (ctx) => {
+      const r = await putStation(db(ctx), ctx.input);
+      ctx.audit({ target: `station:${r.after.id}`, ...r });
+      return r.after;
     },
   }),
   defineAction({

@@ -264,3 +264,47 @@ export async function removeHotCity(db: DB, id: number) {
   await db.deleteFrom('hot_cities').where('id', '=', id).execute();
   return { before };
 }
+
+// ---- membership cards and their partner stations ----
+
+export async function listCards(db: DB) {
+  return db.selectFrom('member_cards').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+export async function putCard(db: DB, c: { id?: number; title: string; price: number; days: number; sort: number; enabled: boolean }) {
+  const title = c.title.trim();
+  if (!title || [...title].length > 20) bad('卡名为1到20个字');
+  const priceFen = Math.round(c.price * 100);
+  if (Math.abs(priceFen - c.price * 100) > 1e-6 || priceFen < 1) bad('价格应大于0，最多两位小数');
+  const values = { title, price_fen: priceFen, days: c.days, sort: c.sort, enabled: c.enabled ? 1 : 0 };
+  if (c.id === undefined) {
+    const row = await db.insertInto('member_cards').values({ ...values, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+    return { after: await db.selectFrom('member_cards').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+  }
+  const before = await db.selectFrom('member_cards').selectAll().where('id', '=', c.id).executeTakeFirst();
+  if (!before) return notFound('会员卡不存在');
+  await db.updateTable('member_cards').set(values).where('id', '=', c.id).execute();
+  return { before, after: await db.selectFrom('member_cards').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow() };
+}
+
+export async function listStations(db: DB, cardId: number) {
+  return db.selectFrom('member_card_stations').selectAll().where('card_id', '=', cardId).orderBy('sort').orderBy('id').execute();
+}
+
+export async function putStation(
+  db: DB,
+  s: { id?: number; cardId: number; title: string; adress: string; latitude: number; longitude: number; sort: number; enabled: boolean },
+) {
+  const title = s.title.trim();
+  if (!title || [...title].length > 40) bad('站点名称为1到40个字');
+  if (!(await db.selectFrom('member_cards').select('id').where('id', '=', s.cardId).executeTakeFirst())) return notFound('会员卡不存在');
+  const values = { card_id: s.cardId, title, adress: s.adress.trim(), latitude: s.latitude, longitude: s.longitude, sort: s.sort, enabled: s.enabled ? 1 : 0 };
+  if (s.id === undefined) {
+    const row = await db.insertInto('member_card_stations').values(values).returning('id').executeTakeFirstOrThrow();
+    return { after: await db.selectFrom('member_card_stations').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
+  }
+  const before = await db.selectFrom('member_card_stations').selectAll().where('id', '=', s.id).executeTakeFirst();
+  if (!before) return notFound('合作站点不存在');
+  await db.updateTable('member_card_stations').set(values).where('id', '=', s.id).execute();
+  return { before, after: await db.selectFrom('member_card_stations').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow() };
+}
