@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno } from '@vornel/contract';
 import { nowIso } from '../src/db/index';
+import { putSetting } from '../src/services/config';
 import { signMemberToken } from '../src/services/member-qr';
 import { checkMember, PLATE } from '../src/services/membership';
 import { dbLabel, startTestServer, type TestServer } from './helpers';
@@ -241,6 +242,25 @@ describe(`referral earnings (${dbLabel})`, () => {
     const team = await s.call<any>('myCenter/getMyTeam', { type: 0, page: 1, limit: 10 }, { token: inviter.token });
     expect(team.data).toMatchObject({ total: 1, page: 1, pages: 1 });
     expect(team.data.list[0]).toMatchObject({ id: member.id, reCodePrice: 9.9 });
+  });
+
+  test('should pay the rate an operator set, and the start-up rate again once the setting is removed', async () => {
+    const inviter = await person(s.database);
+    const member = await person(s.database, { balanceFen: 50000, payPassword: '135790' });
+    await s.database.db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', member.id).execute();
+    const c = await card(10000);
+    const buyOnce = async () => {
+      const probe = await buy(member, c);
+      await buy(member, c, { payPwd: '135790', orderNo: probe.data.orderNo });
+    };
+    await putSetting(s.database.db, 'referralRate', '25');
+    try {
+      await buyOnce();
+    } finally {
+      await s.database.db.deleteFrom('settings').where('key', '=', 'referralRate').execute();
+    }
+    await buyOnce();
+    expect((await entries(inviter.id, 'referral')).map((e) => e.amount_fen)).toEqual([2500, 1000]);
   });
 
   test('should list a partner\'s city and nothing of a city for anyone else', async () => {

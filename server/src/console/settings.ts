@@ -6,7 +6,7 @@ import { currentFeeRule, FEE_RULE_KEY, parseFeeRule, type FeeRule } from '../ser
 import { LEAD_CAP_KEY, leadCap } from '../services/lead-cap';
 import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/hold-keywords';
 import { fail } from '../errors';
-import { postingLimits, RULE_KEYS, RULES, ruleValue, walletRules, type RuleKey } from '../services/operator-rules';
+import { postingLimits, referralRate, RULE_KEYS, RULES, ruleValue, walletRules, type RuleKey } from '../services/operator-rules';
 import { Errno } from '@vornel/contract';
 
 /** What the About and contact screens show. */
@@ -21,6 +21,7 @@ const RULE_LABELS: Record<RuleKey, string> = {
   withdrawFeePercent: '提现手续费（%）',
   postsPerHour: '每小时发布上限',
   postsPerDay: '每天发布上限',
+  referralRate: '推广收益比例（%）',
 };
 
 function feeText(r: FeeRule): string {
@@ -50,6 +51,7 @@ export async function currentSettings(db: DB, settings: Settings) {
     withdrawFeePercent: wallet.feePercent,
     postsPerHour: posting.postsPerHour,
     postsPerDay: posting.postsPerDay,
+    referralRate: await referralRate(db, settings),
   };
 }
 

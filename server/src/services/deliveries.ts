@@ -12,6 +12,7 @@ import { leaveMessage, MSG_TYPE } from './messages';
 import { payPasswordUsable, verifyPayPassword } from './pay-password';
 import { LEAD_CAP_FULL_MESSAGE, leadCap } from './lead-cap';
 import { earnFromFee } from './referral';
+import { referralRate } from './operator-rules';
 
 export type DeliveryOutcome = 'delivered' | 'already';
 
@@ -137,6 +138,6 @@ export async function putDemand(
   await oneAtATime(provider.id, async () => {
     if (await hasDelivered(db, demand.id, provider.id)) return;
     await verifyPayPassword(db, provider.id, payPwd);
-    await recordDelivery(db, demand, provider, fee, cap, deps.settings.referralRatePct);
+    await recordDelivery(db, demand, provider, fee, cap, await referralRate(db, deps.settings));
   });
 }

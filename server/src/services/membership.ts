@@ -15,6 +15,7 @@ import { payPasswordUsable, verifyPayPassword } from './pay-password';
 import { memberQrText, readMemberToken, signMemberToken } from './member-qr';
 import { fulfilOrder } from './card-orders';
 import { createOrder as createPaymentOrder, newOrderNo as newPaymentOrderNo, provider, type CreatedOrder } from './payments';
+import { referralRate } from './operator-rules';
 
 export const CARD_METHOD = { BALANCE: 0, WECHAT: 1, ALIPAY: 2 } as const;
 
@@ -172,7 +173,7 @@ export async function buyWithBalance(deps: Deps, user: UserRow, input: BuyInput)
     await db.transaction().execute(async (trx) => {
       const now = nowIso();
       await debit(trx, { userId: user.id, amountFen: order.price_fen, reason: REASON.MEMBERSHIP, ref: order.order_no, title: '开通会员卡', now });
-      await fulfilOrder(trx, deps.settings.referralRatePct, order, now);
+      await fulfilOrder(trx, await referralRate(trx, deps.settings), order, now);
     });
     return paidReply(db, order);
   });

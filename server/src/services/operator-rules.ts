@@ -10,6 +10,7 @@ export const RULES = {
   withdrawFeePercent: { min: 0, max: 99, unit: 'percent' },
   postsPerHour: { min: 1, max: 100_000, unit: 'count' },
   postsPerDay: { min: 1, max: 1_000_000, unit: 'count' },
+  referralRate: { min: 0, max: 100, unit: 'percent' },
 } as const;
 export type RuleKey = keyof typeof RULES;
 export const RULE_KEYS = Object.keys(RULES) as RuleKey[];
@@ -47,4 +48,9 @@ export async function walletRules(db: DB, start: WalletRules): Promise<WalletRul
 export async function postingLimits(db: DB, start: Pick<Settings, 'postsPerHour' | 'postsPerDay'>) {
   const s = await stored(db);
   return { postsPerHour: s.postsPerHour ?? start.postsPerHour, postsPerDay: s.postsPerDay ?? start.postsPerDay };
+}
+
+/** The share of each fee an invited user pays that goes to the inviter, in percent, now. */
+export async function referralRate(db: DB, start: Pick<Settings, 'referralRatePct'>): Promise<number> {
+  return (await stored(db)).referralRate ?? start.referralRatePct;
 }

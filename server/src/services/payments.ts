@@ -14,6 +14,7 @@ import { credit, REASON } from './ledger';
 import { yuan } from './format';
 import { recordTip } from './tip-book';
 import { fulfilPaidCardOrder } from './card-orders';
+import { referralRate } from './operator-rules';
 
 export type OrderPurpose = 'recharge' | 'tip' | 'membership';
 export type BookOutcome = 'booked' | 'already' | 'refused';
@@ -98,7 +99,7 @@ export async function bookPaid(deps: Deps, name: PayProviderName, report: TradeR
           now,
         });
       } else if (order.purpose === 'membership') {
-        await fulfilPaidCardOrder(trx, deps.settings.referralRatePct, order.order_no, now, log);
+        await fulfilPaidCardOrder(trx, await referralRate(trx, deps.settings), order.order_no, now, log);
       } else if (order.purpose === 'tip') {
         await recordTip(trx, deps.settings.wallet, {
           userId: order.user_id,
