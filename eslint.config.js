@@ -3,7 +3,10 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-const NO_SERVER = { group: ['**/server/**', '@vornel/server', '@vornel/server/**'], message: 'The app never imports server code; share through the contract.' };
+const NO_SERVER = {
+  group: ['**/server/**', '@vornel/server', '@vornel/server/**'],
+  message: 'The app never imports server code; share through the contract.',
+};
 
 export default tseslint.config(
   {
@@ -39,10 +42,13 @@ export default tseslint.config(
   // The boxes keep their order: each layer names what it must not reach past. A later block replaces an
   // earlier one's list for the files both match, so a narrower layer repeats the wider layer's patterns.
   ...layer(['app/**'], [NO_SERVER]),
-  ...layer(['app/src/pages/**', 'app/src/components/**'], [
-    NO_SERVER,
-    { group: ['**/kit/http', '**/kit/http.ts'], message: 'Screens reach the back end through request/util and request/api only.' },
-  ]),
+  ...layer(
+    ['app/src/pages/**', 'app/src/components/**'],
+    [
+      NO_SERVER,
+      { group: ['**/kit/http', '**/kit/http.ts'], message: 'Screens reach the back end through request/util and request/api only.' },
+    ],
+  ),
   // The kit is the platform under the app: it knows nothing of the app's screens, records or map, not even
   // their types (the app hands it what it needs: the NavigationMap, the store's keys).
   ...layer(
@@ -50,21 +56,42 @@ export default tseslint.config(
     [
       NO_SERVER,
       {
-        group: ['**/records', '**/records/**', '**/request', '**/request/**', '**/components', '**/components/**', '**/composables', '**/composables/**', '**/pages/**', '**/App', '**/config', '**/navigation'],
+        group: [
+          '**/records',
+          '**/records/**',
+          '**/request',
+          '**/request/**',
+          '**/components',
+          '**/components/**',
+          '**/composables',
+          '**/composables/**',
+          '**/pages/**',
+          '**/App',
+          '**/config',
+          '**/navigation',
+        ],
         message: 'The kit stands below the app: nothing above it is imported here.',
       },
     ],
     { types: true },
   ),
-  ...layer(['server/src/routes/**'], [
-    { group: ['**/db', '**/db/index', '**/db/index.ts', '**/db/migrate*'], message: 'Routes call services; services talk to the database.' },
-  ]),
-  ...layer(['server/src/services/**', 'server/src/providers/**', 'server/src/db/**'], [
-    { group: ['**/routes', '**/routes/**'], message: 'Services never import routes.' },
-  ]),
-  ...layer(['contract/**'], [
-    { group: ['**/app/**', '**/server/**', 'vue', 'fastify', 'kysely'], message: 'The contract stands below app and server.' },
-  ]),
+  ...layer(
+    ['server/src/routes/**'],
+    [
+      {
+        group: ['**/db', '**/db/index', '**/db/index.ts', '**/db/migrate*'],
+        message: 'Routes call services; services talk to the database.',
+      },
+    ],
+  ),
+  ...layer(
+    ['server/src/services/**', 'server/src/providers/**', 'server/src/db/**'],
+    [{ group: ['**/routes', '**/routes/**'], message: 'Services never import routes.' }],
+  ),
+  ...layer(
+    ['contract/**'],
+    [{ group: ['**/app/**', '**/server/**', 'vue', 'fastify', 'kysely'], message: 'The contract stands below app and server.' }],
+  ),
 );
 
 /**

@@ -17,7 +17,10 @@ function iconFontAsFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code);
+      const m =
+        /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(
+          code,
+        );
       if (!m) return null;
       const dir = join(here, 'node_modules', '.cache', 'icon-font');
       mkdirSync(dir, { recursive: true });
@@ -47,7 +50,9 @@ function preloadHome(): Plugin {
         // The chunk and the chunks it imports in turn, which the browser would otherwise find one level at a
         // time; those the entry already names are left to it.
         const entries = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
-        const named = new Set(entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])] : [])));
+        const named = new Set(
+          entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])] : [])),
+        );
         const chunks: string[] = [];
         const css = new Set<string>();
         const visit = (file: string) => {
@@ -59,8 +64,12 @@ function preloadHome(): Plugin {
         };
         visit(home.fileName);
         return [
-          ...chunks.filter((f) => !named.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...css].filter((href) => !named.has(href)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
+          ...chunks
+            .filter((f) => !named.has(f))
+            .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css]
+            .filter((href) => !named.has(href))
+            .map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
         ];
       },
     },

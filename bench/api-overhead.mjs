@@ -28,7 +28,13 @@ async function startBackEnd() {
     });
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
-  return { url, stop: () => { child.kill('SIGTERM'); rmSync(dataDir, { recursive: true, force: true }); } };
+  return {
+    url,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function get(agent, url) {

@@ -14,20 +14,76 @@ let seed = Number(process.argv[4] ?? 1);
 const connections = 16;
 
 // A small seeded generator, so a run can be repeated exactly.
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const pick = (xs) => xs[Math.floor(rand() * xs.length)];
 
 const fieldsOf = new Map(allRoutes.map((r) => [r.name, Object.keys(r.input?.properties ?? {})]));
 const names = Object.keys(endpoints);
 
 const VALUES = [
-  '', ' ', 'a', '0', '-1', '1', '2', '999999999999', '1e400', 'Infinity', 'NaN', '1.5', '-0', '0x10',
-  '13800000002', '13800000001', '123456', '000000', '全国', '北京市', '北京市-北京市-朝阳区', '0-100', '100-', '-',
-  'x'.repeat(300), '长'.repeat(2000), '需求🙂\u202e', 'a\u0000b', '%00', "' or 1=1 --", '"; drop table users; --',
-  '../../etc/passwd', '/uploads/../../x', '<script>alert(1)</script>', 'javascript:alert(1)', 'http://127.0.0.1:1/x',
-  '__proto__', 'constructor', '{"a":1}', '[1,2]', 'null', 'true',
-  0, -1, 1, 2, 7, 1.5, -0.01, 1e308, 2 ** 53 + 1, 99999999999, true, false, null,
-  [], ['a'], [1, 2, 3], Array(60).fill('x'), {}, { a: 1 }, { __proto__: { polluted: 1 } }, { constructor: { prototype: { x: 1 } } },
+  '',
+  ' ',
+  'a',
+  '0',
+  '-1',
+  '1',
+  '2',
+  '999999999999',
+  '1e400',
+  'Infinity',
+  'NaN',
+  '1.5',
+  '-0',
+  '0x10',
+  '13800000002',
+  '13800000001',
+  '123456',
+  '000000',
+  '全国',
+  '北京市',
+  '北京市-北京市-朝阳区',
+  '0-100',
+  '100-',
+  '-',
+  'x'.repeat(300),
+  '长'.repeat(2000),
+  '需求🙂\u202e',
+  'a\u0000b',
+  '%00',
+  "' or 1=1 --",
+  '"; drop table users; --',
+  '../../etc/passwd',
+  '/uploads/../../x',
+  '<script>alert(1)</script>',
+  'javascript:alert(1)',
+  'http://127.0.0.1:1/x',
+  '__proto__',
+  'constructor',
+  '{"a":1}',
+  '[1,2]',
+  'null',
+  'true',
+  0,
+  -1,
+  1,
+  2,
+  7,
+  1.5,
+  -0.01,
+  1e308,
+  2 ** 53 + 1,
+  99999999999,
+  true,
+  false,
+  null,
+  [],
+  ['a'],
+  [1, 2, 3],
+  Array(60).fill('x'),
+  {},
+  { a: 1 },
+  { __proto__: { polluted: 1 } },
+  { constructor: { prototype: { x: 1 } } },
 ];
 
 function randomFields(name) {
@@ -49,11 +105,19 @@ function query(fields) {
 
 async function signIn(base) {
   const mobile = '13800000002';
-  await fetch(`${base}/app/auth/regCaptcha`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, notifyType: 'CAPTCHA' }) });
+  await fetch(`${base}/app/auth/regCaptcha`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, notifyType: 'CAPTCHA' }),
+  });
   const outbox = await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json();
   const code = outbox.messages?.[0]?.code;
   const r = await (
-    await fetch(`${base}/app/auth/loginByPhoneCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, code }) })
+    await fetch(`${base}/app/auth/loginByPhoneCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, code }),
+    })
   ).json();
   return r.data?.token ?? '';
 }
@@ -94,7 +158,12 @@ async function run(databaseUrl) {
       headers['content-type'] = 'application/json';
       body = pick(['{', '[]', 'null', '"x"', '{"a":', '\u0000', '{"__proto__":{"x":1}}', '1']);
     } else if (shape < 0.9) {
-      headers['content-type'] = pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml']);
+      headers['content-type'] = pick([
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+        'application/xml',
+      ]);
       body = query(fields);
     } else if (shape < 0.93) {
       headers['content-type'] = 'application/json';
@@ -146,7 +215,9 @@ async function run(databaseUrl) {
   console.log(`\n${db.label}: ${sent} requests over ${names.length} endpoints (${tried.size} endpoint×method pairs tried)`);
   console.log(`  HTTP 5xx ${http5xx}; not HTTP 200 + envelope ${notEnvelope}; errno 500 ${errno500}; transport failures ${transport}`);
   console.log(`  errno: ${tally(errnos).split(', ').slice(0, 12).join(', ')}`);
-  console.log(`  money: balance ≠ entries ${money.mismatched}, negative ${money.negative}, doubled ${money.doubled} → ${moneyHolds(money) ? 'holds' : 'BROKEN'}`);
+  console.log(
+    `  money: balance ≠ entries ${money.mismatched}, negative ${money.negative}, doubled ${money.doubled} → ${moneyHolds(money) ? 'holds' : 'BROKEN'}`,
+  );
   for (const s of samples) console.log(`  e.g. ${s}`);
 }
 

@@ -59,7 +59,12 @@ async function run(databaseUrl) {
           requests++;
           const who = people[Math.floor(Math.random() * people.length)];
           const demandId = ids[Math.floor(Math.random() * ids.length)];
-          const reply = await call(up[c % up.length], 'demand/putDemand', { demandId, type: 1, payPwd: PAY_PASSWORD }, { method: 'POST', token: who.token, timeoutMs: 5_000 });
+          const reply = await call(
+            up[c % up.length],
+            'demand/putDemand',
+            { demandId, type: 1, payPwd: PAY_PASSWORD },
+            { method: 'POST', token: who.token, timeoutMs: 5_000 },
+          );
           if (reply.status === 0) outcomes.push(`cut:${reply.transport}`);
           else if (reply.status >= 500) http5xx++;
           else if (!isEnvelope(reply.body)) notEnvelope++;
@@ -74,7 +79,9 @@ async function run(databaseUrl) {
     await Promise.all(restarts);
 
     const stored = new Set(
-      (await database.db.selectFrom('demand_deliveries').select(['user_id', 'demand_id']).execute()).map((d) => `${d.user_id}:${d.demand_id}`),
+      (await database.db.selectFrom('demand_deliveries').select(['user_id', 'demand_id']).execute()).map(
+        (d) => `${d.user_id}:${d.demand_id}`,
+      ),
     );
     const lost = [...acknowledged].filter((k) => !stored.has(k)).length;
     const money = await moneyCheck(database);

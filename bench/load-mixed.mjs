@@ -40,7 +40,12 @@ async function run(databaseUrl) {
               ? await call(base, 'common/searchDemands', { area: '北京市', page: 1 + Math.floor(Math.random() * 5), limit: 10 })
               : kind === 'detail'
                 ? await call(base, 'demand/getDemandById', { demandId: pick(ids) }, { token: who.token })
-                : await call(base, 'demand/putDemand', { demandId: pick(ids), type: 1, payPwd: PAY_PASSWORD }, { method: 'POST', token: who.token });
+                : await call(
+                    base,
+                    'demand/putDemand',
+                    { demandId: pick(ids), type: 1, payPwd: PAY_PASSWORD },
+                    { method: 'POST', token: who.token },
+                  );
           if (reply.status === 0) transport++;
           else if (reply.status >= 500) http5xx++;
           else if (!isEnvelope(reply.body)) notEnvelope++;
@@ -53,12 +58,22 @@ async function run(databaseUrl) {
     );
     const money = await moneyCheck(database);
     console.log(`\n${db.label}, ${processes} processes, ${connections} connections, ${seconds} s`);
-    console.log(`  requests ${requests} (${(requests / seconds).toFixed(0)}/s); HTTP 5xx ${http5xx}; not an envelope ${notEnvelope}; transport failures ${transport}`);
+    console.log(
+      `  requests ${requests} (${(requests / seconds).toFixed(0)}/s); HTTP 5xx ${http5xx}; not an envelope ${notEnvelope}; transport failures ${transport}`,
+    );
     for (const kind of Object.keys(stats)) {
       const xs = stats[kind];
-      console.log(`  ${kind.padEnd(7)} n=${xs.length}  p50 ${fmt(percentile(xs, 0.5))}  p99 ${fmt(percentile(xs, 0.99))}  errno ${tally(errnos[kind])}`);
+      console.log(
+        `  ${kind.padEnd(7)} n=${xs.length}  p50 ${fmt(percentile(xs, 0.5))}  p99 ${fmt(percentile(xs, 0.99))}  errno ${tally(errnos[kind])}`,
+      );
     }
-    console.log(`  errno 500 answers: ${Object.values(errnos).flat().filter((e) => e === 500).length}`);
+    console.log(
+      `  errno 500 answers: ${
+        Object.values(errnos)
+          .flat()
+          .filter((e) => e === 500).length
+      }`,
+    );
     console.log(
       `  money: ${money.users} accounts, ${money.entries} entries, ${money.deliveries} deliveries, ${money.charges} charges; ` +
         `balance ≠ entries ${money.mismatched}, negative ${money.negative}, uncharged ${money.uncharged}, charge without delivery ${money.orphanCharges}, doubled ${money.doubled}` +

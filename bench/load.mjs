@@ -123,7 +123,22 @@ function demandAt(i, createdMs, userCount, categoryIds) {
   };
 }
 
-const COLS = ['demand_no', 'user_id', 'type_id', 'title', 'descr', 'amount_fen', 'area', 'publish_area', 'skills', 'read_nums', 'is_top', 'enable', 'created_at', 'updated_at'];
+const COLS = [
+  'demand_no',
+  'user_id',
+  'type_id',
+  'title',
+  'descr',
+  'amount_fen',
+  'area',
+  'publish_area',
+  'skills',
+  'read_nums',
+  'is_top',
+  'enable',
+  'created_at',
+  'updated_at',
+];
 
 const started = performance.now();
 if (!databaseUrl) mkdirSync(dataDir, { recursive: true });
@@ -133,24 +148,47 @@ const { db } = database;
 const { sql } = await import('kysely');
 const log = (msg) => console.log(`${((performance.now() - started) / 1000).toFixed(1).padStart(6)} s  ${msg}`);
 
-const existing = Number((await db.selectFrom('demands').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const existing = Number(
+  (
+    await db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n,
+);
 if (existing > 0) log(`the database already holds ${existing} demands; adding ${total} more`);
 
 // Posters and categories.
 const now = new Date().toISOString();
-const firstUser = Number((await db.selectFrom('users').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0);
+const firstUser = Number(
+  (
+    await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst()
+  )?.n ?? 0,
+);
 for (let i = 0; i < users; i += 1000) {
   const rows = [];
   for (let j = i; j < Math.min(users, i + 1000); j++) {
     const n = firstUser + j + 1;
-    rows.push({ mobile: `139${String(n).padStart(8, '0')}`, nickname: `用户${n}`, user_level: Math.floor(rnd() * 6), re_code: `L${n}`, created_at: now, updated_at: now });
+    rows.push({
+      mobile: `139${String(n).padStart(8, '0')}`,
+      nickname: `用户${n}`,
+      user_level: Math.floor(rnd() * 6),
+      re_code: `L${n}`,
+      created_at: now,
+      updated_at: now,
+    });
   }
   await db.insertInto('users').values(rows).execute();
 }
 const categoryIds = [];
 for (const [i, title] of CATEGORIES.entries()) {
   const found = await db.selectFrom('categories').select('id').where('title', '=', title).executeTakeFirst();
-  categoryIds.push(found ? found.id : (await db.insertInto('categories').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()).id);
+  categoryIds.push(
+    found ? found.id : (await db.insertInto('categories').values({ title, sort: i }).returning('id').executeTakeFirstOrThrow()).id,
+  );
 }
 log(`${users} posters, ${CATEGORIES.length} categories`);
 
@@ -166,7 +204,9 @@ if (database.dialect === 'sqlite') {
   file.pragma('synchronous = OFF');
   file.pragma('cache_size = -400000');
   const triggers = file.prepare("select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'demands'").all();
-  const indexes = file.prepare("select name, sql from sqlite_master where type = 'index' and tbl_name = 'demands' and name like 'demands_feed%'").all();
+  const indexes = file
+    .prepare("select name, sql from sqlite_master where type = 'index' and tbl_name = 'demands' and name like 'demands_feed%'")
+    .all();
   for (const t of triggers) file.exec(`drop trigger ${t.name}`);
   for (const x of indexes) file.exec(`drop index ${x.name}`);
   const insert = file.prepare(`insert into demands (${COLS.join(', ')}) values (${COLS.map((c) => `@${c}`).join(', ')})`);
@@ -186,18 +226,26 @@ if (database.dialect === 'sqlite') {
   log('feed indexes built');
   file.exec("insert into demands_fts(demands_fts) values ('rebuild')");
   log('trigram index built');
-  file.exec("delete from demands_chars");
-  file.exec('insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands');
+  file.exec('delete from demands_chars');
+  file.exec(
+    'insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands',
+  );
   log('character index built');
   for (const t of ['demands_pinned_fts', 'demands_pinned_chars']) file.exec(`delete from ${t}`);
   file.exec('insert into demands_pinned_fts(rowid, title, descr, skills) select id, title, descr, skills from demands where is_top = 1');
-  file.exec('insert into demands_pinned_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands where is_top = 1');
+  file.exec(
+    'insert into demands_pinned_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands where is_top = 1',
+  );
   log('pinned text indexes built');
   for (const t of triggers) file.exec(t.sql);
   file.exec('analyze');
   file.close();
 } else {
-  const defs = (await sql`select indexname, indexdef from pg_indexes where tablename = 'demands' and (indexname like 'demands_feed%' or indexname like 'demands_text%') and schemaname = current_schema()`.execute(db)).rows;
+  const defs = (
+    await sql`select indexname, indexdef from pg_indexes where tablename = 'demands' and (indexname like 'demands_feed%' or indexname like 'demands_text%') and schemaname = current_schema()`.execute(
+      db,
+    )
+  ).rows;
   for (const x of defs) await sql.raw(`drop index ${x.indexname}`).execute(db);
   const types = { user_id: 'int', type_id: 'int', amount_fen: 'bigint', read_nums: 'int', is_top: 'int', enable: 'int' };
   for (let i = 0; i < total; i += 10_000) {

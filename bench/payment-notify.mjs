@@ -81,8 +81,12 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const base = median(results.baseline);
 console.log(`payment notifications, ${rounds} rounds of ${perRound} orders, concurrency ${concurrency}, ${database.dialect}`);
 console.log(`  baseline (getConfigSetting)  ${base.toFixed(0)} req/s`);
-console.log(`  fresh notification (books)   ${median(results.fresh).toFixed(0)} /s   ${(median(results.fresh) / base).toFixed(2)}× baseline`);
-console.log(`  replayed notification        ${median(results.replay).toFixed(0)} /s   ${(median(results.replay) / base).toFixed(2)}× baseline`);
+console.log(
+  `  fresh notification (books)   ${median(results.fresh).toFixed(0)} /s   ${(median(results.fresh) / base).toFixed(2)}× baseline`,
+);
+console.log(
+  `  replayed notification        ${median(results.replay).toFixed(0)} /s   ${(median(results.replay) / base).toFixed(2)}× baseline`,
+);
 console.log(`  booked once each: balance ${booked.balance_fen / 100} yuan for ${rounds * perRound} orders of 1 yuan`);
 if (booked.balance_fen !== rounds * perRound * 100) process.exitCode = 1;
 

@@ -111,7 +111,9 @@ for (let i = 0; i < runs; i++) {
   await context.close();
 }
 const fmt = (xs, k) => `${(median(xs.map((x) => x[k])) / 1000).toFixed(2)} s`;
-console.log(`phone profile: 375×812, CPU 4× slower, fast 3G (${FAST_3G.latency} ms, ${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s), medians of ${runs}`);
+console.log(
+  `phone profile: 375×812, CPU 4× slower, fast 3G (${FAST_3G.latency} ms, ${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s), medians of ${runs}`,
+);
 console.log(`first row, cold cache   ${fmt(cold, 'firstRow')}   (LCP ${fmt(cold, 'lcp')})`);
 console.log(`first row, warm cache   ${fmt(warm, 'firstRow')}   (LCP ${fmt(warm, 'lcp')})`);
 
@@ -135,7 +137,10 @@ console.log(`first row, warm cache   ${fmt(warm, 'firstRow')}   (LCP ${fmt(warm,
     await page.waitForTimeout(150);
     rows = await page.evaluate(() => document.querySelectorAll('.demand-row').length);
   }
-  const { longTasks, elements } = await page.evaluate(() => ({ longTasks: window.__probe.longTasks, elements: document.getElementsByTagName('*').length }));
+  const { longTasks, elements } = await page.evaluate(() => ({
+    longTasks: window.__probe.longTasks,
+    elements: document.getElementsByTagName('*').length,
+  }));
   const over50 = longTasks.filter((d) => d > 50);
   console.log(
     `scroll to ${rows} rows      ${over50.length} long tasks over 50 ms (longest ${Math.max(0, ...longTasks).toFixed(0)} ms), ${elements} elements`,

@@ -29,7 +29,14 @@ const { openDatabase } = await import(pathToFileURL(join(root, 'server/src/db/in
 const { createSession } = await import(pathToFileURL(join(root, 'server/src/auth/sessions.ts')).href);
 const database = openDatabase({ databaseUrl, dataDir });
 const { db } = database;
-const maxId = Number((await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()).n);
+const maxId = Number(
+  (
+    await db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirstOrThrow()
+  ).n,
+);
 const reader = await db.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
 const { token } = await createSession(db, reader.id, 1);
 const cities = (await db.selectFrom('demands').select('city').distinct().where('enable', '=', 2).limit(400).execute())
@@ -47,19 +54,50 @@ const rnd = () => {
 };
 const pick = (l) => l[Math.floor(rnd() * l.length)];
 const BUDGETS = ['0-100', '100-500', '500-2000', '2000-10000', '10000-'];
-const LONG = ['空调维修', '保洁', '搬家', '防水', '设计', '辅导', '监控安装', '代理记账', '婚礼跟拍', '果树修剪', '不制冷', '油烟机', '需要开发票', '钢琴陪练'];
+const LONG = [
+  '空调维修',
+  '保洁',
+  '搬家',
+  '防水',
+  '设计',
+  '辅导',
+  '监控安装',
+  '代理记账',
+  '婚礼跟拍',
+  '果树修剪',
+  '不制冷',
+  '油烟机',
+  '需要开发票',
+  '钢琴陪练',
+];
 const LONG3 = LONG.filter((w) => [...w].length >= 3);
 const SHORT = ['修', '水', '电', '搬', '装', '漏', '空调', '保洁', '搬家', '防水', '设计', '摄影', '开荒', '翻新'];
 const q = (o) => new URLSearchParams(o).toString();
 
 const subjects = [
   ['getDemandById (guest)', () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`, {}],
-  ['getDemandById (signed in)', () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`, { 'X-quillmore-Token': token }],
-  ['searchDemands city + budget', () => `/app/common/searchDemands?${q({ area: pick(cities), amounts: pick(BUDGETS), page: 1, limit: 10 })}`, {}],
+  [
+    'getDemandById (signed in)',
+    () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`,
+    { 'X-quillmore-Token': token },
+  ],
+  [
+    'searchDemands city + budget',
+    () => `/app/common/searchDemands?${q({ area: pick(cities), amounts: pick(BUDGETS), page: 1, limit: 10 })}`,
+    {},
+  ],
   ['searchDemands city, page 100', () => `/app/common/searchDemands?${q({ area: pick(cities.slice(0, 30)), page: 100, limit: 10 })}`, {}],
   ['searchDemands keyword (3+ chars)', () => `/app/common/searchDemands?${q({ keyWord: pick(LONG3), page: 1, limit: 10 })}`, {}],
-  ['searchDemands keyword (1-2 chars)', () => `/app/common/searchDemands?${q({ keyWord: pick(SHORT.filter((w) => [...w].length < 3)), page: 1, limit: 10 })}`, {}],
-  ['searchDemands keyword + city', () => `/app/common/searchDemands?${q({ keyWord: pick(LONG), area: pick(cities), page: 1, limit: 10 })}`, {}],
+  [
+    'searchDemands keyword (1-2 chars)',
+    () => `/app/common/searchDemands?${q({ keyWord: pick(SHORT.filter((w) => [...w].length < 3)), page: 1, limit: 10 })}`,
+    {},
+  ],
+  [
+    'searchDemands keyword + city',
+    () => `/app/common/searchDemands?${q({ keyWord: pick(LONG), area: pick(cities), page: 1, limit: 10 })}`,
+    {},
+  ],
 ];
 
 function startChild(args, env, cwd) {
@@ -77,13 +115,25 @@ function startChild(args, env, cwd) {
 }
 
 const hello = startChild(
-  ['-e', `const f=require('fastify')();f.get('/',async()=>({hello:'world'}));f.listen({port:0,host:'127.0.0.1'}).then(a=>console.log('listening on '+a+' '))`],
+  [
+    '-e',
+    `const f=require('fastify')();f.get('/',async()=>({hello:'world'}));f.listen({port:0,host:'127.0.0.1'}).then(a=>console.log('listening on '+a+' '))`,
+  ],
   {},
   join(root, 'server'),
 );
-const server = startChild([join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-  PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', SEED_DEMO: '', SANDBOX: '',
-}, join(root, 'server'));
+const server = startChild(
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'],
+  {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+    SEED_DEMO: '',
+    SANDBOX: '',
+  },
+  join(root, 'server'),
+);
 const helloUrl = await hello.url;
 const serverUrl = await server.url;
 
@@ -121,7 +171,9 @@ async function run(base, path, headers) {
 }
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`);
+console.log(
+  `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`,
+);
 for (const path of ['/', '/']) await run(helloUrl, () => path, {});
 const rows = [];
 for (const [name, path, headers] of subjects.filter(([name]) => only.test(name))) {

@@ -35,23 +35,64 @@ const pickSkewed = (xs) => {
 };
 
 const services = [
-  '空调维修', '保洁打扫', '搬家拉货', '水管疏通', '家电清洗', '开锁换锁', '墙面粉刷', '电脑维修', '手机换屏',
-  '家教辅导', '月嫂育儿', '宠物寄养', '防水补漏', '瓷砖美缝', '窗帘安装', '灯具安装', '热水器维修', '冰箱维修',
-  '洗衣机维修', '油烟机清洗', '地板打蜡', '除甲醛', '驾校陪练', '摄影跟拍', '活动策划', '翻译服务', '钢琴调音',
+  '空调维修',
+  '保洁打扫',
+  '搬家拉货',
+  '水管疏通',
+  '家电清洗',
+  '开锁换锁',
+  '墙面粉刷',
+  '电脑维修',
+  '手机换屏',
+  '家教辅导',
+  '月嫂育儿',
+  '宠物寄养',
+  '防水补漏',
+  '瓷砖美缝',
+  '窗帘安装',
+  '灯具安装',
+  '热水器维修',
+  '冰箱维修',
+  '洗衣机维修',
+  '油烟机清洗',
+  '地板打蜡',
+  '除甲醛',
+  '驾校陪练',
+  '摄影跟拍',
+  '活动策划',
+  '翻译服务',
+  '钢琴调音',
   '古董鉴定',
 ];
 const askings = ['急求', '寻找', '求助', '诚聘', '需要', '找个', '想找'];
 const people = ['师傅', '专业人员', '靠谱的人', '团队', '老师', '阿姨'];
 const details = [
-  '周末上门服务，价格可以商量', '有经验者优先，需自带工具', '小区有电梯，停车方便', '希望今天之内能完成',
-  '之前找过一家不满意，这次想找靠谱的', '可以先来看看现场再报价', '需要开正规发票', '老人在家，请提前电话联系',
-  '预算有限，性价比高的优先', '长期合作，每月一次', '最好有相关资质证书', '材料我这边已经买好了',
-  '房子是老房子，情况比较复杂', '晚上七点以后有人在家', '支持微信或支付宝付款',
+  '周末上门服务，价格可以商量',
+  '有经验者优先，需自带工具',
+  '小区有电梯，停车方便',
+  '希望今天之内能完成',
+  '之前找过一家不满意，这次想找靠谱的',
+  '可以先来看看现场再报价',
+  '需要开正规发票',
+  '老人在家，请提前电话联系',
+  '预算有限，性价比高的优先',
+  '长期合作，每月一次',
+  '最好有相关资质证书',
+  '材料我这边已经买好了',
+  '房子是老房子，情况比较复杂',
+  '晚上七点以后有人在家',
+  '支持微信或支付宝付款',
 ];
 const cities = [
-  ['北京市', '北京市', '朝阳区'], ['北京市', '北京市', '海淀区'], ['上海市', '上海市', '浦东新区'],
-  ['广东省', '广州市', '天河区'], ['广东省', '深圳市', '南山区'], ['浙江省', '杭州市', '西湖区'],
-  ['四川省', '成都市', '武侯区'], ['湖北省', '武汉市', '洪山区'], ['河北省', '石家庄市', '长安区'],
+  ['北京市', '北京市', '朝阳区'],
+  ['北京市', '北京市', '海淀区'],
+  ['上海市', '上海市', '浦东新区'],
+  ['广东省', '广州市', '天河区'],
+  ['广东省', '深圳市', '南山区'],
+  ['浙江省', '杭州市', '西湖区'],
+  ['四川省', '成都市', '武侯区'],
+  ['湖北省', '武汉市', '洪山区'],
+  ['河北省', '石家庄市', '长安区'],
 ];
 
 function demandRow(i, userIds, at) {
@@ -82,9 +123,15 @@ async function fill(database) {
   const now = new Date().toISOString();
   const users = await db
     .insertInto('users')
-    .values(Array.from({ length: 8 }, (_, k) => ({
-      mobile: `1380000000${k}`, nickname: `用户${k}`, re_code: `B000000${k}`, created_at: now, updated_at: now,
-    })))
+    .values(
+      Array.from({ length: 8 }, (_, k) => ({
+        mobile: `1380000000${k}`,
+        nickname: `用户${k}`,
+        re_code: `B000000${k}`,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
     .returning('id')
     .execute();
   const userIds = users.map((u) => u.id);
@@ -119,8 +166,14 @@ function likeSearch(deps, keyWord, isPostgres) {
       .orderBy('demands.id', 'desc')
       .limit(pageSize)
       .execute();
-    await picturesOf(deps, rows.map((r) => r.id));
-    await postersOf(query, rows.map((r) => r.user_id));
+    await picturesOf(
+      deps,
+      rows.map((r) => r.id),
+    );
+    await postersOf(
+      query,
+      rows.map((r) => r.user_id),
+    );
     return Number(n);
   };
 }
@@ -144,7 +197,10 @@ async function measure(label, indexed, baseline) {
     const b = await baseline(keyWord);
     const r = { keyWord, total: a, indexed: [], baseline: [], agree: a === b };
     for (let i = 0; i < rounds; i++) {
-      const pair = [['indexed', () => indexed(keyWord)], ['baseline', () => baseline(keyWord)]];
+      const pair = [
+        ['indexed', () => indexed(keyWord)],
+        ['baseline', () => baseline(keyWord)],
+      ];
       if (i % 2) pair.reverse();
       for (const [side, fn] of pair) r[side].push((await time(fn)).ms);
     }
@@ -165,7 +221,9 @@ async function measure(label, indexed, baseline) {
         `   ${(mb / mi).toFixed(1).padStart(6)}${r.agree ? '' : '   (match counts differ!)'}`,
     );
   }
-  console.log(`  all keywords (sum of medians): index ${sumIndexed.toFixed(2)} ms, LIKE ${sumBaseline.toFixed(2)} ms, ratio LIKE / index ${(sumBaseline / sumIndexed).toFixed(1)}`);
+  console.log(
+    `  all keywords (sum of medians): index ${sumIndexed.toFixed(2)} ms, LIKE ${sumBaseline.toFixed(2)} ms, ratio LIKE / index ${(sumBaseline / sumIndexed).toFixed(1)}`,
+  );
 }
 
 async function benchSqlite() {

@@ -22,7 +22,10 @@ writeFileSync(join(dist, 'static', 'picture.bin'), randomBytes(64 * 1024));
 async function server(extra) {
   const db = await freshDatabase('');
   const s = startServer({ ...db.env, APP_DIST: dist, SEED_DEMO: '1', TRUST_PROXY: 'on', ...extra });
-  return { url: await s.url, stop: async () => (s.child.kill('SIGTERM'), await new Promise((r) => s.child.once('exit', r)), await db.cleanup()) };
+  return {
+    url: await s.url,
+    stop: async () => (s.child.kill('SIGTERM'), await new Promise((r) => s.child.once('exit', r)), await db.cleanup()),
+  };
 }
 
 async function measure(base, flood) {
@@ -49,7 +52,12 @@ async function measure(base, flood) {
           n++;
           const mobile = `139${String(10_000_000 + (n % 89_999_999)).slice(-8)}`;
           const ip = `198.19.${n % 250}.${Math.floor(n / 250) % 250}`;
-          const r = await call(base, 'auth/login', { mobile, password: 'not-the-password' }, { method: 'POST', headers: { 'x-forwarded-for': ip } });
+          const r = await call(
+            base,
+            'auth/login',
+            { mobile, password: 'not-the-password' },
+            { method: 'POST', headers: { 'x-forwarded-for': ip } },
+          );
           logins.push(r.body?.errno ?? `HTTP ${r.status}`);
         }
       })
@@ -77,10 +85,16 @@ try {
   const q = { file: avg(figures.quiet, 'file'), feed: avg(figures.quiet, 'feed') };
   console.log(`\np99 over ${rounds} rounds of ${seconds} s (${READERS} readers; flood: ${FLOOD} clients signing in from many addresses)`);
   console.log(`                         static file        feed request`);
-  for (const [label, key] of [['no flood', 'quiet'], ['flood, hashing gated', 'gated'], ['flood, gate opened wide', 'wide']]) {
+  for (const [label, key] of [
+    ['no flood', 'quiet'],
+    ['flood, hashing gated', 'gated'],
+    ['flood, gate opened wide', 'wide'],
+  ]) {
     const f = avg(figures[key], 'file');
     const d = avg(figures[key], 'feed');
-    console.log(`  ${label.padEnd(24)} ${fmt(f).padStart(9)} (×${(f / q.file).toFixed(1)})  ${fmt(d).padStart(9)} (×${(d / q.feed).toFixed(1)})`);
+    console.log(
+      `  ${label.padEnd(24)} ${fmt(f).padStart(9)} (×${(f / q.file).toFixed(1)})  ${fmt(d).padStart(9)} (×${(d / q.feed).toFixed(1)})`,
+    );
   }
   console.log(`  sign-in answers, gated: ${tally(answers.gated)}`);
   console.log(`  sign-in answers, wide:  ${tally(answers.wide)}`);

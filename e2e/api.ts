@@ -16,7 +16,8 @@ export interface Session {
 /** GET without a body, POST JSON with one; always the envelope with HTTP 200. `from` is the client address to claim. */
 export async function call<T>(request: APIRequestContext, path: string, body?: unknown, token = '', from = ''): Promise<Envelope<T>> {
   const headers: Record<string, string> = { 'X-quillmore-Token': token, ...(from ? { 'X-Forwarded-For': from } : {}) };
-  const reply = body === undefined ? await request.get(`app/${path}`, { headers }) : await request.post(`app/${path}`, { data: body, headers });
+  const reply =
+    body === undefined ? await request.get(`app/${path}`, { headers }) : await request.post(`app/${path}`, { data: body, headers });
   expect(reply.status()).toBe(200);
   return (await reply.json()) as Envelope<T>;
 }

@@ -71,7 +71,9 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [file, svg, size, height = size] of pictures) {
   await page.setViewportSize({ width: size, height });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${height}px">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</div></body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><div style="width:${size}px;height:${height}px">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</div></body></html>`,
+  );
   await page.locator('div').screenshot({ path: join(out, file), omitBackground: true });
   console.log('drew', file);
 }

@@ -13,8 +13,7 @@ const context = await browser.newContext({
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
 });
 for (const route of routes.length ? routes : ['pages/index/index']) {
   const page = await context.newPage();

@@ -120,7 +120,10 @@ export class AppObject {
       util.request<unknown>(api.getAdTypeList, { type: 1 }).then((res) => {
         if (res.errno !== 0 || !Array.isArray(res.data)) return;
         const navbar = res.data
-          .filter((c): c is { id: number | string; adTitle: string } => !!c && typeof c === 'object' && 'id' in c && typeof c.adTitle === 'string')
+          .filter(
+            (c): c is { id: number | string; adTitle: string } =>
+              !!c && typeof c === 'object' && 'id' in c && typeof c.adTitle === 'string',
+          )
           .map((c) => ({ id: c.id, adTitle: c.adTitle }));
         store.set('navbar', navbar);
       }),

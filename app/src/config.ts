@@ -8,9 +8,7 @@ function env(): Env {
 }
 
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
-    ? location.origin
-    : 'http://localhost';
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
 }
 
 function withSlash(url: string): string {

@@ -13,7 +13,17 @@ import {
 } from './kit/navigation-map';
 
 export { windowDefaults };
-export type { Glyph, NavigationMap, RouteRecord, SearchBoxRecord, TabBarRecord, TabRecord, TitleBarKind, TitleBarRecord, TitleButtonRecord } from './kit/navigation-map';
+export type {
+  Glyph,
+  NavigationMap,
+  RouteRecord,
+  SearchBoxRecord,
+  TabBarRecord,
+  TabRecord,
+  TitleBarKind,
+  TitleBarRecord,
+  TitleButtonRecord,
+} from './kit/navigation-map';
 
 const WHITE = '#ffffff';
 const RED = '#FE0000';

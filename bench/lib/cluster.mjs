@@ -17,7 +17,13 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export async function freshDatabase(databaseUrl = process.env.DATABASE_URL ?? '') {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-run-'));
   if (!databaseUrl) {
-    return { label: 'SQLite', env: { DATA_DIR: dataDir, DATABASE_URL: '' }, dataDir, schema: '', cleanup: async () => rmSync(dataDir, { recursive: true, force: true }) };
+    return {
+      label: 'SQLite',
+      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+      dataDir,
+      schema: '',
+      cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
   }
   const schema = `run_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
@@ -138,5 +144,8 @@ export const fmt = (ms) => `${ms.toFixed(1)} ms`;
 export function tally(values) {
   const m = new Map();
   for (const v of values) m.set(v, (m.get(v) ?? 0) + 1);
-  return [...m.entries()].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k}×${n}`).join(', ');
+  return [...m.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, n]) => `${k}×${n}`)
+    .join(', ');
 }

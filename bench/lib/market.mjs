@@ -17,12 +17,27 @@ export async function providers(database, count, balanceFen, tag) {
     const mobile = `136${tag}${String(i).padStart(8 - String(tag).length, '0')}`.slice(0, 11);
     const row = await database.db
       .insertInto('users')
-      .values({ mobile, nickname: `压测${i}`, re_code: `B${tag}${i}`.slice(0, 16), balance_fen: balanceFen, created_at: now, updated_at: now })
+      .values({
+        mobile,
+        nickname: `压测${i}`,
+        re_code: `B${tag}${i}`.slice(0, 16),
+        balance_fen: balanceFen,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await database.db
       .insertInto('account_entries')
-      .values({ user_id: row.id, kind: 'recharge', amount_fen: balanceFen, balance_after_fen: balanceFen, title: '余额充值', ref: `bench-${tag}-${i}`, created_at: now })
+      .values({
+        user_id: row.id,
+        kind: 'recharge',
+        amount_fen: balanceFen,
+        balance_after_fen: balanceFen,
+        title: '余额充值',
+        ref: `bench-${tag}-${i}`,
+        created_at: now,
+      })
       .execute();
     await setPayPassword(database.db, row.id, PAY_PASSWORD);
     const { token } = await createSession(database.db, row.id, 1);
@@ -59,7 +74,13 @@ export async function poster(database, tag) {
   const now = new Date().toISOString();
   const row = await database.db
     .insertInto('users')
-    .values({ mobile: `135${tag}`.padEnd(11, '0').slice(0, 11), nickname: '压测发布者', re_code: `P${tag}`.slice(0, 16), created_at: now, updated_at: now })
+    .values({
+      mobile: `135${tag}`.padEnd(11, '0').slice(0, 11),
+      nickname: '压测发布者',
+      re_code: `P${tag}`.slice(0, 16),
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -71,14 +92,22 @@ export async function poster(database, tag) {
  */
 export async function moneyCheck(database) {
   const users = await database.db.selectFrom('users').select(['id', 'balance_fen']).execute();
-  const entries = await database.db.selectFrom('account_entries').select(['user_id', 'kind', 'amount_fen', 'balance_after_fen', 'ref', 'id']).orderBy('id').execute();
+  const entries = await database.db
+    .selectFrom('account_entries')
+    .select(['user_id', 'kind', 'amount_fen', 'balance_after_fen', 'ref', 'id'])
+    .orderBy('id')
+    .execute();
   const sum = new Map();
   const last = new Map();
   for (const e of entries) {
     sum.set(e.user_id, (sum.get(e.user_id) ?? 0) + Number(e.amount_fen));
     last.set(e.user_id, Number(e.balance_after_fen));
   }
-  const held = await database.db.selectFrom('ledger_holds').select(['user_id', 'amount_fen', 'state']).execute().catch(() => []);
+  const held = await database.db
+    .selectFrom('ledger_holds')
+    .select(['user_id', 'amount_fen', 'state'])
+    .execute()
+    .catch(() => []);
   let mismatched = 0;
   let negative = 0;
   for (const u of users) {
@@ -94,7 +123,18 @@ export async function moneyCheck(database) {
   const deliveryKeys = new Set(deliveries.map((d) => `${d.user_id}:demand:${d.demand_id}`));
   const orphanCharges = charges.filter((e) => !deliveryKeys.has(`${e.user_id}:${e.ref}`)).length;
   const doubled = charges.length - chargeKeys.size;
-  return { users: users.length, entries: entries.length, holds: held.length, mismatched, negative, deliveries: deliveries.length, charges: charges.length, uncharged, orphanCharges, doubled };
+  return {
+    users: users.length,
+    entries: entries.length,
+    holds: held.length,
+    mismatched,
+    negative,
+    deliveries: deliveries.length,
+    charges: charges.length,
+    uncharged,
+    orphanCharges,
+    doubled,
+  };
 }
 
 export const moneyHolds = (m) => m.mismatched === 0 && m.negative === 0 && m.uncharged === 0 && m.orphanCharges === 0 && m.doubled === 0;

@@ -129,7 +129,10 @@ describe('the content screen', () => {
     }));
     const w = mount(Content, { global: { plugins: [ElementPlus] } });
     await flushPromises();
-    await w.findAll('button').find((b) => b.text() === '合作站点')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '合作站点')!
+      .trigger('click');
     await flushPromises();
     expect(seen.find((c) => c.action === 'stations.list')?.body).toEqual({ cardId: 7 });
     expect(w.text()).toContain('合作站点：月卡');

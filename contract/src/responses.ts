@@ -8,8 +8,7 @@ const Yuan = (description?: string) => Type.Number(description ? { description }
 const Text = (description?: string) => Type.String(description ? { description } : {});
 
 /** The envelope every reply is: errno 0 with the endpoint's data, or a refusal (whose data is the handler's). */
-export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ errno: Type.Integer(), errmsg: Type.String(), data });
+export const Envelope = <T extends TSchema>(data: T) => Type.Object({ errno: Type.Integer(), errmsg: Type.String(), data });
 
 const Nothing = Type.Null();
 

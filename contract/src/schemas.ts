@@ -176,7 +176,9 @@ export const PutDemandBody = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
   payPwd: Type.Optional(Type.String({ pattern: `^(\\d{${PAY_PASSWORD_LENGTH}})?$` })),
   /** With payPwd: the fee the keypad showed (yuan; empty: none sent). When it is not the fee due now, nothing is charged. */
-  bidDemandPrice: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 100000000 }), Type.String({ pattern: '^(\\d{1,9}(\\.\\d{1,2})?)?$' })])),
+  bidDemandPrice: Type.Optional(
+    Type.Union([Type.Number({ minimum: 0, maximum: 100000000 }), Type.String({ pattern: '^(\\d{1,9}(\\.\\d{1,2})?)?$' })]),
+  ),
 });
 export type PutDemandBody = Static<typeof PutDemandBody>;
 

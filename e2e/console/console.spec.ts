@@ -29,7 +29,10 @@ test.afterAll(async () => server?.stop());
 
 async function appCall(request: APIRequestContext, path: string, token: string, body?: unknown) {
   const headers = { 'X-quillmore-Token': token };
-  const r = body === undefined ? await request.get(`${base}app/${path}`, { headers }) : await request.post(`${base}app/${path}`, { data: body, headers });
+  const r =
+    body === undefined
+      ? await request.get(`${base}app/${path}`, { headers })
+      : await request.post(`${base}app/${path}`, { data: body, headers });
   expect(r.status()).toBe(200);
   return (await r.json()) as { errno: number; errmsg: string; data: any };
 }
@@ -48,13 +51,20 @@ async function signInUser(request: APIRequestContext, mobile: string): Promise<s
 }
 
 async function postDemand(request: APIRequestContext, token: string, title: string): Promise<number> {
-  const r = await appCall(request, 'demand/reDemand', token, { title, area: '上海市-上海市-徐汇区', publishArea: '徐汇区漕河泾', amount: 300, descr: `${title}，周末上门。` });
+  const r = await appCall(request, 'demand/reDemand', token, {
+    title,
+    area: '上海市-上海市-徐汇区',
+    publishArea: '徐汇区漕河泾',
+    amount: 300,
+    descr: `${title}，周末上门。`,
+  });
   expect(r.errno, r.errmsg).toBe(0);
   expect(r.data.enable).toBe(0);
   return r.data.id;
 }
 
-const balanceOf = async (request: APIRequestContext, token: string) => Number((await appCall(request, 'auth/info', token)).data.balancePrice);
+const balanceOf = async (request: APIRequestContext, token: string) =>
+  Number((await appCall(request, 'auth/info', token)).data.balancePrice);
 
 test('a reviewer approves one demand and rejects another, and the poster is told', async ({ page, request }) => {
   const poster = await signInUser(request, POSTER);
@@ -83,7 +93,11 @@ test('a reviewer approves one demand and rejects another, and the poster is told
   expect(byId.get(good)?.enable).toBe(2);
   expect(byId.get(bad)?.enable).toBe(1);
   expect((await appCall(request, 'msg/hasUserMsg', poster)).data).toMatchObject({ YW: true });
-  const messages = (await appCall(request, 'msg/getPushMsgList?type=1&page=1&limit=20', poster)).data.list as { title: string; content: string; remark: string }[];
+  const messages = (await appCall(request, 'msg/getPushMsgList?type=1&page=1&limit=20', poster)).data.list as {
+    title: string;
+    content: string;
+    remark: string;
+  }[];
   expect(messages.find((m) => m.remark === String(good))?.title).toBe('需求审核通过');
   expect(messages.find((m) => m.remark === String(bad))?.content).toContain('标题里不能留联系方式');
 });
@@ -100,9 +114,16 @@ test('an admin upholds a complaint: the demand goes and the provider gets the fe
   const probe = await appCall(request, 'demand/putDemand', provider, { demandId });
   const fee = Number(probe.data.bidDemandPrice);
   expect(fee).toBeGreaterThan(0);
-  expect((await appCall(request, 'demand/putDemand', provider, { demandId, type: 1, payPwd: '123456', bidDemandPrice: fee })).errno).toBe(0);
+  expect((await appCall(request, 'demand/putDemand', provider, { demandId, type: 1, payPwd: '123456', bidDemandPrice: fee })).errno).toBe(
+    0,
+  );
   expect(await balanceOf(request, provider)).toBeCloseTo(before - fee, 2);
-  const report = await appCall(request, 'demand/reportDemand', reporter, { demandId, rpFlag: 0, typeName: '虚假信息', content: '电话打过去说没有这回事' });
+  const report = await appCall(request, 'demand/reportDemand', reporter, {
+    demandId,
+    rpFlag: 0,
+    typeName: '虚假信息',
+    content: '电话打过去说没有这回事',
+  });
   expect(report.errno, report.errmsg).toBe(0);
 
   await signInToConsole(page, base, ops.admin);
@@ -123,10 +144,12 @@ test('an admin upholds a complaint: the demand goes and the provider gets the fe
   await page.getByRole('menuitem', { name: '资金对账' }).click();
   await page.getByRole('tab', { name: '每日对账' }).click();
   await expect(page.getByText('账目平衡：所有账户余额等于其资金记录之和')).toBeVisible();
-
 });
 
-test('finance approves a withdrawal, paid once, and sees the books balance, all under the console page policy', async ({ page, request }) => {
+test('finance approves a withdrawal, paid once, and sees the books balance, all under the console page policy', async ({
+  page,
+  request,
+}) => {
   const blocked = await watchPolicy(page);
   const provider = await signInUser(request, PROVIDER);
   const before = await balanceOf(request, provider);
@@ -138,7 +161,10 @@ test('finance approves a withdrawal, paid once, and sees the books balance, all 
   await signInToConsole(page, base, ops.finance);
   await expect(page.getByRole('menuitem', { name: '需求审核' })).toHaveCount(0);
   await page.getByRole('menuitem', { name: '资金对账' }).click();
-  const row = page.getByRole('row').filter({ hasText: String(asked.data.id) }).filter({ hasText: '待审核' });
+  const row = page
+    .getByRole('row')
+    .filter({ hasText: String(asked.data.id) })
+    .filter({ hasText: '待审核' });
   await row.getByRole('button', { name: '通过' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '付款' }).click();
   await expect(page.getByText('已付款，用户会收到到账通知')).toBeVisible();

@@ -61,7 +61,9 @@ export async function signInToConsole(page: Page, base: string, op: OperatorAcco
 
 /** The console API for set-up steps, with a token from a sign-in over the API. */
 export async function consoleToken(request: APIRequestContext, base: string, op: OperatorAccount, ms = Date.now()): Promise<string> {
-  const r = await request.post(`${base}console/api/signIn`, { data: { username: op.username, password: op.password, code: authenticatorCode(op.secret, ms) } });
+  const r = await request.post(`${base}console/api/signIn`, {
+    data: { username: op.username, password: op.password, code: authenticatorCode(op.secret, ms) },
+  });
   const body = (await r.json()) as { errno: number; errmsg: string; data: { token: string } };
   expect(body.errno, body.errmsg).toBe(0);
   return body.data.token;

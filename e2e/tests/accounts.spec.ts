@@ -74,7 +74,9 @@ test.describe('accounts', () => {
 
   test('a user sets a payment password, then cannot change it with a wrong old one', async ({ page, request }) => {
     // sign in through the API, as the texted-code journey above does through the screens
-    expect((await (await request.post('app/auth/regCaptcha', { data: { mobile: PAY_NUMBER, notifyType: 'CAPTCHA' } })).json()).errno).toBe(0);
+    expect((await (await request.post('app/auth/regCaptcha', { data: { mobile: PAY_NUMBER, notifyType: 'CAPTCHA' } })).json()).errno).toBe(
+      0,
+    );
     const login = await (
       await request.post('app/auth/loginByPhoneCode', { data: { mobile: PAY_NUMBER, code: await textedCode(request, PAY_NUMBER) } })
     ).json();

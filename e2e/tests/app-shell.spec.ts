@@ -74,7 +74,13 @@ test('the page lets people zoom and can be put on a home screen', async ({ page,
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const reply = await request.get(href!.replace(/^\//, ''));
   expect(reply.headers()['content-type']).toContain('manifest+json');
-  const manifest = (await reply.json()) as { name: string; start_url: string; display: string; theme_color: string; icons: { src: string; sizes: string }[] };
+  const manifest = (await reply.json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
   expect(manifest).toMatchObject({ name: 'Vornel信息', start_url: '/', display: 'standalone', theme_color: expect.stringMatching(/^#/) });
   expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   for (const icon of manifest.icons) expect((await request.get(icon.src.replace(/^\//, ''))).status()).toBe(200);

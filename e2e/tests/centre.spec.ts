@@ -6,10 +6,7 @@ import { call, freshInfo, textedCode, useSession, type Session } from '../api';
 // open, the profile, feedback and logging out. Numbers 13900006xxx are this file's own. Three people sign
 // in once and play every part, one journey after the other (the last one logs its user out).
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 async function member(request: APIRequestContext, mobile: string, opts: { skill?: string; city?: string } = {}): Promise<Session> {
   // a client address of this file's own: the code limit per address is not the other journeys' budget

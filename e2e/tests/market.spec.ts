@@ -50,7 +50,10 @@ test.describe('a guest', () => {
 });
 
 test.describe('a signed-in provider', () => {
-  test('with a balance and a payment password delivers, sees "支付成功" and the "拨打电话" modal with the full number, and is charged once when a reply is lost', async ({ page, request }) => {
+  test('with a balance and a payment password delivers, sees "支付成功" and the "拨打电话" modal with the full number, and is charged once when a reply is lost', async ({
+    page,
+    request,
+  }) => {
     // two paid deliveries in a row
     test.slow();
     const id = await demandId(request, '西湖边民宿墙面翻新');
@@ -82,7 +85,9 @@ test.describe('a signed-in provider', () => {
     // overlay goes, the keypad waits empty, and the try again finds the delivery made and charges nothing more.
     const lost = await demandId(request, '春节期间宠物猫寄养');
     const balance = async () => (await freshInfo(request, session)).userInfo.balancePrice as number;
-    const fee = (await call<{ user: { bidDemandPrice: number } }>(request, `demand/getDemandById?demandId=${lost}`, undefined, session.token)).data.user.bidDemandPrice;
+    const fee = (
+      await call<{ user: { bidDemandPrice: number } }>(request, `demand/getDemandById?demandId=${lost}`, undefined, session.token)
+    ).data.user.bidDemandPrice;
     const before = await balance();
     // a page of its own: the call just made left this one on its way to a tel: address
     const again = await page.context().newPage();

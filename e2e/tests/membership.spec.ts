@@ -14,7 +14,11 @@ async function typeOnKeypad(page: Page, digits: string) {
 }
 
 test.describe('membership cards', () => {
-  test('a member buys a card with the balance, opens it, binds a plate and sees the stations by distance', async ({ page, request, context }) => {
+  test('a member buys a card with the balance, opens it, binds a plate and sees the stations by distance', async ({
+    page,
+    request,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(NEAR_YUELU);
     const session = await signIn(request, MEMBER);
@@ -59,7 +63,7 @@ test.describe('membership cards', () => {
     expect(list.data.list.find((c) => c.title === '体验月卡')?.userCard?.bindNo).toBe('湘A12345');
   });
 
-  test('a newcomer signs up through a share link with WeChat and appears in the inviter\'s team', async ({ browser, request }) => {
+  test("a newcomer signs up through a share link with WeChat and appears in the inviter's team", async ({ browser, request }) => {
     let inviter = await signIn(request, '13700016001');
     expect((await call(request, 'auth/addSkills', { skills: ['跑腿'] }, inviter.token)).errno).toBe(0);
     inviter = await freshInfo(request, inviter);

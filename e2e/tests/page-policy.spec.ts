@@ -5,10 +5,7 @@ import { call, signIn, useSession } from '../api';
 // The hosted pages send a Content-Security-Policy; the app must keep working under it. Every violation the
 // browser reports on the main screens fails the journey. Numbers 13900004xxx are this file's own.
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 /** Collects what the policy blocked, from the page and its frames: the violation events and the console's reports. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -59,7 +56,10 @@ test('the main screens run under the page policy without a single violation', as
   // signed in: the city list, the posting form with a picture, and the map picker with its places
   const session = await signIn(request, '13900004001');
   expect((await call(request, 'auth/addSkills', { skills: ['搬家'] }, session.token)).errno).toBe(0);
-  await useSession(page, { token: session.token, userInfo: (await call<Record<string, unknown>>(request, 'auth/info', undefined, session.token)).data });
+  await useSession(page, {
+    token: session.token,
+    userInfo: (await call<Record<string, unknown>>(request, 'auth/info', undefined, session.token)).data,
+  });
   await page.goto('/#/pages/index/select');
   // only the hash changed: load the page again so it starts signed in
   await page.reload();

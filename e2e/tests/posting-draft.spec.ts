@@ -5,10 +5,7 @@ import { call, textedCode } from '../api';
 // A guest fills the posting form, is sent to sign in by publishing, and comes back to the form as it was.
 // Numbers 13900003xxx are this file's own: the server is shared by every journey.
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 const NUMBER = '13900003101';
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
@@ -59,7 +56,10 @@ test('a guest who publishes is sent to sign in and comes back to the filled form
   await expect(page.getByText('发布成功')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
   await expect(page.locator('.demand-row').filter({ hasText: title })).toBeVisible();
-  const found = await call<{ list: { title: string; picUrls: string[] }[] }>(request, `common/searchDemands?keyWord=${encodeURIComponent(title)}`);
+  const found = await call<{ list: { title: string; picUrls: string[] }[] }>(
+    request,
+    `common/searchDemands?keyWord=${encodeURIComponent(title)}`,
+  );
   expect(found.data.list.find((d) => d.title === title)?.picUrls).toHaveLength(1);
 
   // published: a new form starts empty

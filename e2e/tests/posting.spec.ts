@@ -6,10 +6,7 @@ import { call, freshInfo, signIn, useSession, type Session } from '../api';
 // the poster's edit. Numbers 13900002xxx are this file's own: the server is shared by every journey.
 
 // The smallest PNG: one red pixel. The upload accepts only real pictures.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 /** A new user signed in with a texted code (so with a bound number), with a skill so the feed does not ask for one. */
 async function newPoster(request: APIRequestContext, mobile: string): Promise<Session> {
@@ -45,7 +42,9 @@ test('a signed-in user posts a demand with two pictures and a place from the map
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加图片' }).tap();
-  await (await chooser).setFiles([
+  await (
+    await chooser
+  ).setFiles([
     { name: 'desk-1.png', mimeType: 'image/png', buffer: PNG },
     { name: 'desk-2.png', mimeType: 'image/png', buffer: PNG },
   ]);
@@ -99,7 +98,12 @@ test('a signed-in user posts a demand with two pictures and a place from the map
   await page.getByRole('button', { name: '提交审核' }).tap();
   await expect(page.getByText('提交成功')).toBeVisible();
 
-  const edited = await call<{ title: string; picUrls: string[] }>(request, `demand/readDemandById?demandId=${id}`, undefined, session.token);
+  const edited = await call<{ title: string; picUrls: string[] }>(
+    request,
+    `demand/readDemandById?demandId=${id}`,
+    undefined,
+    session.token,
+  );
   expect(edited.data.title).toBe('求购二手实木书桌');
   expect(edited.data.picUrls).toEqual([posted.data.picUrls[1]]);
 });

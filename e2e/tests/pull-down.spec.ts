@@ -31,7 +31,10 @@ test('a feed with no rows reloads when pulled from the empty area under it or fr
   let asked = 0;
   await page.route('**/app/common/searchDemands*', (route) => {
     asked += 1;
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ errno: 0, errmsg: '', data: { list: [], page: 1, pages: 0 } }) });
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ errno: 0, errmsg: '', data: { list: [], page: 1, pages: 0 } }),
+    });
   });
   await page.goto('/');
   await expect(page.getByText('暂无数据')).toBeVisible();
@@ -40,7 +43,8 @@ test('a feed with no rows reloads when pulled from the empty area under it or fr
   const cdp = await page.context().newCDPSession(page);
   const pull = async (from: number) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: from }] });
-    for (let y = from + 10; y <= from + 300; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+    for (let y = from + 10; y <= from + 300; y += 20)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
   // well below the empty view and its footer

@@ -42,7 +42,9 @@ test('a user searches a hot keyword, narrows it by budget and region, opens a re
   await picker.locator('.van-picker-column').nth(1).getByText('北京市', { exact: true }).tap();
   await picker.getByRole('button', { name: '确认' }).tap();
   await expect(list.getByRole('tab', { name: '北京市' })).toBeVisible();
-  await expect.poll(() => [sent.at(-1)!.get('area'), sent.at(-1)!.get('amounts'), sent.at(-1)!.get('keyWord')]).toEqual(['北京市', '100-500', '保洁']);
+  await expect
+    .poll(() => [sent.at(-1)!.get('area'), sent.at(-1)!.get('amounts'), sent.at(-1)!.get('keyWord')])
+    .toEqual(['北京市', '100-500', '保洁']);
 
   const row = list.locator('.demand-row', { hasText: '两室一厅开荒保洁' });
   await expect(row).toBeVisible();
@@ -104,7 +106,10 @@ test('a notice whose HTML carries script shows its text and runs none of it', as
   ].join('');
   // as if the server had stored it unclean: the app cleans it again
   await page.route('**/common/getTopicById**', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ errno: 0, errmsg: '', data: { id: 1, title: '春节服务公告', addTime: '2026-12-20 10:00', content } }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ errno: 0, errmsg: '', data: { id: 1, title: '春节服务公告', addTime: '2026-12-20 10:00', content } }),
+    }),
   );
   const dialogs: string[] = [];
   page.on('dialog', (d) => {

@@ -26,7 +26,12 @@ async function topUp(request: APIRequestContext, s: Session, yuan: number) {
   expect(order.errno).toBe(0);
   const paid = await request.post('web/sandbox/cashier/pay', { data: { provider: 'alipay', order: order.data.payPath } });
   expect((await paid.json()).status).toBe('success');
-  await expect.poll(async () => (await call<{ state: number }>(request, `recharge/queryOrder?orderNo=${order.data.orderNo}`, undefined, s.token)).data.state).toBe(1);
+  await expect
+    .poll(
+      async () =>
+        (await call<{ state: number }>(request, `recharge/queryOrder?orderNo=${order.data.orderNo}`, undefined, s.token)).data.state,
+    )
+    .toBe(1);
   return freshInfo(request, s);
 }
 

@@ -65,7 +65,17 @@ const USAGE = `Usage: npm run admin -- <command>
 /** Who the audit log names for what the command line did. */
 const CLI = { id: null, name: 'admin-cli' };
 
-const KNOWN_SETTINGS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, 'aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'];
+const KNOWN_SETTINGS = [
+  'openWx',
+  'openTeam',
+  'bdMapKey',
+  FEE_RULE_KEY,
+  'aboutPhone',
+  'aboutQQ',
+  'aboutNotice',
+  'serviceChatUrl',
+  'servicePhone',
+];
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -123,7 +133,9 @@ async function main(args: string[]): Promise<number> {
       case 'demands-pending': {
         const rows = await pendingDemands(db);
         for (const r of rows) {
-          console.log(`${r.id}\t${r.demandNo}\t${(r.amountFen / 100).toFixed(2)}元\t${r.area}\t${maskMobile(r.posterMobile)}\t${r.updatedAt}\t${r.title}`);
+          console.log(
+            `${r.id}\t${r.demandNo}\t${(r.amountFen / 100).toFixed(2)}元\t${r.area}\t${maskMobile(r.posterMobile)}\t${r.updatedAt}\t${r.title}`,
+          );
         }
         if (!rows.length) console.log('(no demand is awaiting review)');
         return 0;
@@ -185,12 +197,26 @@ async function main(args: string[]): Promise<number> {
         // The console's own decisions, so both doors refund and tell alike.
         if (command === 'report-uphold') {
           const out = await upholdComplaint(db, id, reason);
-          await writeAudit(db, CLI, 'complaints.uphold', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 1, ...out } }], '');
+          await writeAudit(
+            db,
+            CLI,
+            'complaints.uphold',
+            [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 1, ...out } }],
+            '',
+          );
           const fresh = out.refunds.filter((r) => !r.repeated);
-          console.log(`complaint ${id} upheld; ${fresh.length} fee(s) refunded, ${fresh.reduce((a, r) => a + r.amount, 0).toFixed(2)} yuan`);
+          console.log(
+            `complaint ${id} upheld; ${fresh.length} fee(s) refunded, ${fresh.reduce((a, r) => a + r.amount, 0).toFixed(2)} yuan`,
+          );
         } else {
           await dismissComplaint(db, id, reason);
-          await writeAudit(db, CLI, 'complaints.dismiss', [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 2, reason } }], '');
+          await writeAudit(
+            db,
+            CLI,
+            'complaints.dismiss',
+            [{ target: `complaint:${id}`, before: { status: 0 }, after: { status: 2, reason } }],
+            '',
+          );
           console.log(`complaint ${id} dismissed`);
         }
         return 0;
@@ -232,10 +258,23 @@ async function main(args: string[]): Promise<number> {
         return 0;
       }
       case 'operator-disable': {
-        const r = await db.updateTable('operators').set({ enabled: 0, updated_at: nowIso() }).where('username', '=', rest[0] ?? '').executeTakeFirst();
+        const r = await db
+          .updateTable('operators')
+          .set({ enabled: 0, updated_at: nowIso() })
+          .where('username', '=', rest[0] ?? '')
+          .executeTakeFirst();
         if (Number(r.numUpdatedRows) === 0) throw new Error(`no operator ${rest[0] ?? ''}`);
-        await db.deleteFrom('operator_sessions').where('operator_id', 'in', db.selectFrom('operators').select('id').where('username', '=', rest[0])).execute();
-        await writeAudit(db, CLI, 'operator.disable', [{ target: `operator:${rest[0]}`, before: { enabled: true }, after: { enabled: false } }], '');
+        await db
+          .deleteFrom('operator_sessions')
+          .where('operator_id', 'in', db.selectFrom('operators').select('id').where('username', '=', rest[0]))
+          .execute();
+        await writeAudit(
+          db,
+          CLI,
+          'operator.disable',
+          [{ target: `operator:${rest[0]}`, before: { enabled: true }, after: { enabled: false } }],
+          '',
+        );
         console.log(`${rest[0]} can no longer sign in`);
         return 0;
       }
@@ -280,7 +319,9 @@ async function main(args: string[]): Promise<number> {
         const deps = { database, settings, publicBase: () => settings.publicUrl };
         const rows = await pendingWithdrawals(deps);
         for (const r of rows) {
-          console.log(`${r.id}\t${r.state}\t${(r.amount_fen / 100).toFixed(2)}元 (手续费 ${(r.fee_fen / 100).toFixed(2)})\t${r.channel}\t${maskMobile(r.mobile)}\t${r.created_at}`);
+          console.log(
+            `${r.id}\t${r.state}\t${(r.amount_fen / 100).toFixed(2)}元 (手续费 ${(r.fee_fen / 100).toFixed(2)})\t${r.channel}\t${maskMobile(r.mobile)}\t${r.created_at}`,
+          );
         }
         if (!rows.length) console.log('(no withdrawal is awaiting review)');
         return 0;
@@ -292,7 +333,9 @@ async function main(args: string[]): Promise<number> {
         if (!id) throw new Error(`${command} needs the withdrawal's id (see withdrawals)`);
         const deps = { database, settings, publicBase: () => settings.publicUrl };
         const state =
-          command === 'withdrawal-approve' ? await approveWithdrawal(deps, id) : await rejectWithdrawal(deps.database.db, id, why.join(' ').trim());
+          command === 'withdrawal-approve'
+            ? await approveWithdrawal(deps, id)
+            : await rejectWithdrawal(deps.database.db, id, why.join(' ').trim());
         console.log(`withdrawal ${id}: ${state}`);
         return 0;
       }

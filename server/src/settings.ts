@@ -176,7 +176,15 @@ function tileTemplate(env: Env): string {
  */
 function builtAppOrigins(env: Env): string[] {
   const out: string[] = [];
-  for (const key of ['VITE_API_BASE', 'VITE_WEB_HOST', 'VITE_SHARE_BASE', 'VITE_SERVICE_CHAT_URL', 'VITE_MAP_BASE_URL', 'VITE_BD_MAP_BASE_URL', 'VITE_SANDBOX_BASE_URL']) {
+  for (const key of [
+    'VITE_API_BASE',
+    'VITE_WEB_HOST',
+    'VITE_SHARE_BASE',
+    'VITE_SERVICE_CHAT_URL',
+    'VITE_MAP_BASE_URL',
+    'VITE_BD_MAP_BASE_URL',
+    'VITE_SANDBOX_BASE_URL',
+  ]) {
     const v = text(env, key, '');
     try {
       if (v) out.push(new URL(v).origin);

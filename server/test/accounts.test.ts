@@ -12,8 +12,7 @@ afterAll(() => s.close());
 const post = <T = unknown>(path: string, fields: Record<string, unknown>, token = '') =>
   s.call<T>(path, fields, { method: 'POST', token, ip: freshIp() });
 const info = (token: string) => s.call<Record<string, unknown>>('auth/info', {}, { token });
-const userRow = (mobile: string) =>
-  s.database.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+const userRow = (mobile: string) => s.database.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
 
 describe(`sign-in with a texted code (${dbLabel})`, () => {
   test('should create the account on first use with its own invitation code, the inviter, place and push id', async () => {
@@ -30,7 +29,13 @@ describe(`sign-in with a texted code (${dbLabel})`, () => {
     expect(reply.userInfo.reCode).toMatch(/^[A-Z2-9]{8}$/);
     expect(reply.userInfo.reCode).not.toBe(inviter.userInfo.reCode);
     const row = await userRow('13822220002');
-    expect(row).toMatchObject({ invited_by: inviter.userInfo.id, province: '广东省', city: '深圳市', county: '南山区', push_client_id: 'push-abc' });
+    expect(row).toMatchObject({
+      invited_by: inviter.userInfo.id,
+      province: '广东省',
+      city: '深圳市',
+      county: '南山区',
+      push_client_id: 'push-abc',
+    });
   });
 
   test('should sign the same account in again, keep its inviter and take the new place and push id', async () => {
@@ -141,7 +146,11 @@ describe(`auth/info and logout (${dbLabel})`, () => {
   test('should answer an expired token with 501', async () => {
     const id = await makeUser(s.database, '13822220020');
     const { token } = await createSession(s.database.db, id, 30);
-    await s.database.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
+    await s.database.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', id)
+      .execute();
     expect((await info(token)).errno).toBe(Errno.NOT_SIGNED_IN);
   });
 
@@ -151,9 +160,28 @@ describe(`auth/info and logout (${dbLabel})`, () => {
     await post('auth/profile', { oldPayPwd: '', newPayPwd: '246810' }, token);
     await post('auth/addSkills', { skills: ['搬家', '保洁'] }, token);
     const r = await info(token);
-    expect(r).toMatchObject({ errno: 0, data: { mobile: '13822220021', skills: ['搬家', '保洁'], password: '******', playPassword: '******' } });
+    expect(r).toMatchObject({
+      errno: 0,
+      data: { mobile: '13822220021', skills: ['搬家', '保洁'], password: '******', playPassword: '******' },
+    });
     expect(Object.keys(r.data).sort()).toEqual(
-      ['alipayName', 'alipayNo', 'avatar', 'balancePrice', 'gender', 'id', 'incomePrice', 'isAlly', 'mobile', 'nickname', 'password', 'playPassword', 'reCode', 'skills', 'userLevel'].sort(),
+      [
+        'alipayName',
+        'alipayNo',
+        'avatar',
+        'balancePrice',
+        'gender',
+        'id',
+        'incomePrice',
+        'isAlly',
+        'mobile',
+        'nickname',
+        'password',
+        'playPassword',
+        'reCode',
+        'skills',
+        'userLevel',
+      ].sort(),
     );
     const wire = JSON.stringify(r);
     for (const secret of ['secret-pass', '246810', '$argon2']) expect(wire).not.toContain(secret);

@@ -57,7 +57,12 @@ describe('admin review commands', () => {
     expect((await admin('demand-approve', 'abc')).code).toBe(1);
     expect((await admin('demand-reject', String(other), '含有违规内容')).code).toBe(0);
 
-    const rows = await database.db.selectFrom('demands').select(['id', 'enable', 'review_note']).where('id', 'in', [pending, other]).orderBy('id').execute();
+    const rows = await database.db
+      .selectFrom('demands')
+      .select(['id', 'enable', 'review_note'])
+      .where('id', 'in', [pending, other])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { id: pending, enable: 2, review_note: '' },
       { id: other, enable: 1, review_note: '含有违规内容' },
@@ -79,7 +84,10 @@ describe('admin upload sweep', () => {
     const name = `${'c'.repeat(32)}.png`;
     writeFileSync(join(dir, name), 'x');
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
-    await database.db.insertInto('uploads').values({ name, user_id: null, address: '10.0.0.1', bytes: 1, created_at: twoDaysAgo }).execute();
+    await database.db
+      .insertInto('uploads')
+      .values({ name, user_id: null, address: '10.0.0.1', bytes: 1, created_at: twoDaysAgo })
+      .execute();
     const r = await admin('sweep-uploads');
     expect(r.code).toBe(0);
     expect(r.out).toContain('1 unused pictures removed');

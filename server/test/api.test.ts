@@ -10,7 +10,12 @@ import { dbLabel, envelopeOf, makeUser, startTestServer, type TestServer } from 
 
 // Stand-ins for endpoints later features fill in, to exercise the sign-in and error paths.
 const probeRoutes = [
-  defineRoute({ name: 'getInfo', auth: 'required', reply: Type.Object({ id: Type.Integer() }), handler: async ({ user }) => ({ id: user.id }) }),
+  defineRoute({
+    name: 'getInfo',
+    auth: 'required',
+    reply: Type.Object({ id: Type.Integer() }),
+    handler: async ({ user }) => ({ id: user.id }),
+  }),
   defineRoute({
     name: 'addSkills',
     auth: 'required',
@@ -64,7 +69,11 @@ describe(`envelope and routing (${dbLabel})`, () => {
   test('should answer getConfigSetting with errno 0 on GET and on POST', async () => {
     for (const method of ['GET', 'POST'] as const) {
       const r = await s.call('common/getConfigSetting', {}, { method });
-      expect(r).toEqual({ errno: 0, errmsg: expect.any(String), data: { openWx: false, openTeam: true, bdMapKey: 'map-key-1', ...CONTACT_DEFAULTS } });
+      expect(r).toEqual({
+        errno: 0,
+        errmsg: expect.any(String),
+        data: { openWx: false, openTeam: true, bdMapKey: 'map-key-1', ...CONTACT_DEFAULTS },
+      });
     }
   });
 

@@ -150,13 +150,11 @@ describe(`texted codes (${dbLabel})`, () => {
     expect(await login(mobile, bind)).toMatchObject({ errno: Errno.FAILED, errmsg: '请先获取验证码' });
     const signIn = await textedCode(s, mobile, 'CAPTCHA');
     // The binding code still stands beside the sign-in code.
-    expect(await s.database.db.selectFrom('captchas').select('id').where('mobile', '=', mobile).where('spent', '=', 0).execute()).toHaveLength(2);
+    expect(
+      await s.database.db.selectFrom('captchas').select('id').where('mobile', '=', mobile).where('spent', '=', 0).execute(),
+    ).toHaveLength(2);
     expect((await login(mobile, signIn)).errno).toBe(0);
-    const reset = await s.call(
-      'auth/reset',
-      { mobile, code: bind, password: 'secret-1' },
-      { method: 'POST', ip: freshIp() },
-    );
+    const reset = await s.call('auth/reset', { mobile, code: bind, password: 'secret-1' }, { method: 'POST', ip: freshIp() });
     expect(reset).toMatchObject({ errno: Errno.FAILED, errmsg: '请先获取验证码' });
   });
 
@@ -190,7 +188,7 @@ describe(`the sandbox outbox (${dbLabel})`, () => {
     expect(body.messages.every((m) => m.mobile === mobile && m.text.includes(m.code))).toBe(true);
   });
 
-  test.each(['/dev/sms', '/dev/sms?mobile=', '/dev/sms?mobile=%20'])('should list nobody\'s codes at %s', async (url) => {
+  test.each(['/dev/sms', '/dev/sms?mobile=', '/dev/sms?mobile=%20'])("should list nobody's codes at %s", async (url) => {
     await textedCode(s, '13811110013');
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(400);

@@ -26,14 +26,19 @@ beforeAll(async () => {
   const db = s.database.db;
   await db.insertInto('read_records').values({ user_id: owner.id, demand_id: postersDemand, read_at: now() }).execute();
   await db.insertInto('demand_favourites').values({ user_id: owner.id, demand_id: postersDemand, created_at: now() }).execute();
-  await db.insertInto('demand_deliveries').values({ user_id: owner.id, demand_id: postersDemand, fee_fen: 100, created_at: now() }).execute();
+  await db
+    .insertInto('demand_deliveries')
+    .values({ user_id: owner.id, demand_id: postersDemand, fee_fen: 100, created_at: now() })
+    .execute();
   await db
     .insertInto('demand_reports')
     .values({ user_id: owner.id, demand_id: postersDemand, type_name: '广告', content: '虚假', created_at: now(), updated_at: now() })
     .execute();
   await leaveMessage(db, { userId: owner.id, type: MSG_TYPE.BUSINESS, title: '投递', content: '有人投递', remark: String(ownDemand) });
   await leaveMessage(db, { userId: owner.id, type: MSG_TYPE.SYSTEM, title: '公告', content: '维护' });
-  ownMessage = (await db.selectFrom('user_messages').select('id').where('user_id', '=', owner.id).where('type', '=', 1).executeTakeFirstOrThrow()).id;
+  ownMessage = (
+    await db.selectFrom('user_messages').select('id').where('user_id', '=', owner.id).where('type', '=', 1).executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => s.close());
 
@@ -57,17 +62,35 @@ describe(`no one sees or changes another's things (${dbLabel})`, () => {
   // Every endpoint that takes an id, and every list of one's own: the intruder's call is refused or touches only
   // the intruder's own rows, and what it answers holds nothing of the owner's.
   const cases: [string, () => Promise<{ errno: number; data: unknown }>, number | 'own-only'][] = [
-    ['take down another\'s demand', () => call('myCenter/upOrDownDemand', { demandId: ownDemand, typeId: 1 }, intruder.token, 'POST'), Errno.NOT_FOUND],
-    ['bin another\'s demand', () => call('myCenter/upOrDownDemand', { demandId: ownDemand, typeId: 3 }, intruder.token, 'POST'), Errno.NOT_FOUND],
-    ['read another\'s demand for editing', () => call('demand/readDemandById', { demandId: ownDemand }, intruder.token), Errno.NOT_FOUND],
     [
-      'edit another\'s demand',
-      () => call('demand/updateDemand', { id: ownDemand, title: '改掉', area: '北京市-北京市-朝阳区', publishArea: '某地', amount: 1, descr: '改' }, intruder.token, 'POST'),
+      "take down another's demand",
+      () => call('myCenter/upOrDownDemand', { demandId: ownDemand, typeId: 1 }, intruder.token, 'POST'),
+      Errno.NOT_FOUND,
+    ],
+    [
+      "bin another's demand",
+      () => call('myCenter/upOrDownDemand', { demandId: ownDemand, typeId: 3 }, intruder.token, 'POST'),
+      Errno.NOT_FOUND,
+    ],
+    ["read another's demand for editing", () => call('demand/readDemandById', { demandId: ownDemand }, intruder.token), Errno.NOT_FOUND],
+    [
+      "edit another's demand",
+      () =>
+        call(
+          'demand/updateDemand',
+          { id: ownDemand, title: '改掉', area: '北京市-北京市-朝阳区', publishArea: '某地', amount: 1, descr: '改' },
+          intruder.token,
+          'POST',
+        ),
       'own-only',
     ],
-    ['read another\'s message', () => call('msg/readPushMsg', { id: ownMessage }, intruder.token), Errno.NOT_FOUND],
+    ["read another's message", () => call('msg/readPushMsg', { id: ownMessage }, intruder.token), Errno.NOT_FOUND],
     ['read the system messages', () => call('msg/readXtMsg', {}, intruder.token), 'own-only'],
-    ['withdraw another\'s complaint', () => call('demand/reportDemand', { demandId: postersDemand, rpFlag: 1 }, intruder.token, 'POST'), Errno.FAILED],
+    [
+      "withdraw another's complaint",
+      () => call('demand/reportDemand', { demandId: postersDemand, rpFlag: 1 }, intruder.token, 'POST'),
+      Errno.FAILED,
+    ],
     ['clear the reading history', () => call('demand/deleteReadRecord', {}, intruder.token), 'own-only'],
     ['change the profile', () => call('auth/profile', { nickname: '入侵者', avatar: '', gender: 1 }, intruder.token, 'POST'), 'own-only'],
     ['list demands', () => call('myCenter/getMyDemands', { type: '', page: 1 }, intruder.token), 'own-only'],
@@ -110,7 +133,10 @@ describe(`the owner's lists (${dbLabel})`, () => {
     for (const path of ['demand/getReadRecords', 'demand/getFoucsDemands', 'myCenter/getMyService', 'demand/getReports']) {
       const res = await call<Paged<DemandEntry>>(path, { page: 1, limit: 10 }, owner.token);
       expect(res.errno, path).toBe(0);
-      expect(res.data.list.map((e) => e.fireDemand.id), path).toEqual([postersDemand]);
+      expect(
+        res.data.list.map((e) => e.fireDemand.id),
+        path,
+      ).toEqual([postersDemand]);
       expect(res.data).toMatchObject({ page: 1, pages: 1 });
     }
     const service = (await call<Paged<ServiceEntry>>('myCenter/getMyService', { page: 1 }, owner.token)).data.list[0];
@@ -151,12 +177,20 @@ describe(`the owner's lists (${dbLabel})`, () => {
     expect((await call<Paged<DemandEntry>>('demand/getReadRecords', { page: 1 }, reader.token)).data.list).toEqual([]);
   });
 
-  test('should recommend demands matching the skills and city first, then the newest, never one\'s own', async () => {
+  test("should recommend demands matching the skills and city first, then the newest, never one's own", async () => {
     const provider = await person(s.database);
     await s.database.db.updateTable('users').set({ city: '长沙市' }).where('id', '=', provider.id).execute();
     await s.database.db.insertInto('user_skills').values({ user_id: provider.id, skill_name: '空调维修' }).execute();
-    const both = await demand(s.database, poster.id, { area: '湖南省-长沙市-岳麓区', skills: '["空调维修"]', created_at: '2026-01-01T00:00:00.000Z' });
-    const skillOnly = await demand(s.database, poster.id, { area: '广东省-广州市-天河区', skills: '["空调维修"]', created_at: '2026-01-02T00:00:00.000Z' });
+    const both = await demand(s.database, poster.id, {
+      area: '湖南省-长沙市-岳麓区',
+      skills: '["空调维修"]',
+      created_at: '2026-01-01T00:00:00.000Z',
+    });
+    const skillOnly = await demand(s.database, poster.id, {
+      area: '广东省-广州市-天河区',
+      skills: '["空调维修"]',
+      created_at: '2026-01-02T00:00:00.000Z',
+    });
     const mine = await demand(s.database, provider.id, { area: '湖南省-长沙市-岳麓区', skills: '["空调维修"]' });
     const res = await call<Paged<{ id: number }>>('demand/recommend', { page: 1, limit: 50 }, provider.token);
     const ids = res.data.list.map((d) => d.id);
@@ -171,17 +205,34 @@ describe(`complaints (${dbLabel})`, () => {
     const reporter = await person(s.database);
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => demand(s.database, poster.id)));
     for (const id of [a, b, c]) {
-      expect((await call('demand/reportDemand', { demandId: id, rpFlag: 0, typeName: '广告', content: '说明' }, reporter.token, 'POST')).errno).toBe(0);
+      expect(
+        (await call('demand/reportDemand', { demandId: id, rpFlag: 0, typeName: '广告', content: '说明' }, reporter.token, 'POST')).errno,
+      ).toBe(0);
     }
     const rowOf = async (id: number) =>
-      (await s.database.db.selectFrom('demand_reports').select('id').where('demand_id', '=', id).where('user_id', '=', reporter.id).executeTakeFirstOrThrow()).id;
+      (
+        await s.database.db
+          .selectFrom('demand_reports')
+          .select('id')
+          .where('demand_id', '=', id)
+          .where('user_id', '=', reporter.id)
+          .executeTakeFirstOrThrow()
+      ).id;
     await decideReport(s.database.db, await rowOf(a), true);
     await decideReport(s.database.db, await rowOf(b), false);
     await expect(decideReport(s.database.db, await rowOf(b), true)).rejects.toThrow();
     const list = async (type: string) =>
-      (await call<Paged<ReportRecord>>('demand/getReports', { type, page: 1 }, reporter.token)).data.list.map((r) => [r.fireDemand.id, r.status]);
+      (await call<Paged<ReportRecord>>('demand/getReports', { type, page: 1 }, reporter.token)).data.list.map((r) => [
+        r.fireDemand.id,
+        r.status,
+      ]);
     expect(await list('0')).toEqual([[c, 0]]);
-    expect((await list('1')).sort()).toEqual([[a, 1], [b, 2]].sort());
+    expect((await list('1')).sort()).toEqual(
+      [
+        [a, 1],
+        [b, 2],
+      ].sort(),
+    );
     expect((await call('demand/reportDemand', { demandId: c, rpFlag: 1 }, reporter.token, 'POST')).errno).toBe(0);
     expect((await call('demand/reportDemand', { demandId: c, rpFlag: 1 }, reporter.token, 'POST')).errno).toBe(Errno.FAILED);
     expect(await list('0')).toEqual([]);
@@ -193,7 +244,8 @@ describe(`complaints (${dbLabel})`, () => {
 describe(`messages (${dbLabel})`, () => {
   test('should list a kind newest first, mark a read one, and read all system messages at once', async () => {
     const u = await person(s.database);
-    for (let i = 1; i <= 12; i++) await leaveMessage(s.database.db, { userId: u.id, type: MSG_TYPE.BUSINESS, title: `业务${i}`, content: '内容', remark: '9' });
+    for (let i = 1; i <= 12; i++)
+      await leaveMessage(s.database.db, { userId: u.id, type: MSG_TYPE.BUSINESS, title: `业务${i}`, content: '内容', remark: '9' });
     await leaveMessage(s.database.db, { userId: u.id, type: MSG_TYPE.SYSTEM, title: '系统', content: '内容' });
     const page1 = await call<Paged<PushMsg>>('msg/getPushMsgList', { type: 1, page: 1, limit: 10 }, u.token);
     expect(page1.data.list.map((m) => m.title).slice(0, 2)).toEqual(['业务12', '业务11']);
@@ -214,10 +266,17 @@ describe(`messages (${dbLabel})`, () => {
     const elsewhere = await person(s.database);
     await s.database.db.updateTable('users').set({ city: '长沙市' }).where('id', 'in', [matching.id, p.id]).execute();
     await s.database.db.updateTable('users').set({ city: '广州市' }).where('id', '=', elsewhere.id).execute();
-    await s.database.db.insertInto('user_skills').values([{ user_id: matching.id, skill_name: '搬家' }, { user_id: elsewhere.id, skill_name: '搬家' }]).execute();
+    await s.database.db
+      .insertInto('user_skills')
+      .values([
+        { user_id: matching.id, skill_name: '搬家' },
+        { user_id: elsewhere.id, skill_name: '搬家' },
+      ])
+      .execute();
     const id = await demand(s.database, p.id, { enable: 0, title: '周末搬家', area: '湖南省-长沙市-岳麓区' });
     await reviewDemand(s.database.db, id, true);
-    const of = (userId: number) => s.database.db.selectFrom('user_messages').select(['type', 'title', 'remark']).where('user_id', '=', userId).execute();
+    const of = (userId: number) =>
+      s.database.db.selectFrom('user_messages').select(['type', 'title', 'remark']).where('user_id', '=', userId).execute();
     expect(await of(p.id)).toEqual([{ type: 1, title: '需求审核通过', remark: String(id) }]);
     expect(await of(matching.id)).toEqual([{ type: 1, title: '有新的需求', remark: String(id) }]);
     expect(await of(elsewhere.id)).toEqual([]);
@@ -225,16 +284,31 @@ describe(`messages (${dbLabel})`, () => {
 });
 
 describe(`feedback and help (${dbLabel})`, () => {
-  test('should keep feedback under the session\'s user, with only pictures of this site', async () => {
+  test("should keep feedback under the session's user, with only pictures of this site", async () => {
     const types = await call<{ typeName: string }[]>('common/getSysFeedbackType', {}, '');
     expect(types.data.map((t) => t.typeName)).toContain('功能建议');
-    const sent = await call<{ id: number }>('common/createFeedback', { username: '别人', mobile: '13800000000', feedType: '功能建议', content: '很好用', picUrls: [] }, owner.token, 'POST');
+    const sent = await call<{ id: number }>(
+      'common/createFeedback',
+      { username: '别人', mobile: '13800000000', feedType: '功能建议', content: '很好用', picUrls: [] },
+      owner.token,
+      'POST',
+    );
     expect(sent.errno).toBe(0);
     const row = await s.database.db.selectFrom('feedbacks').selectAll().where('id', '=', sent.data.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: owner.id, feed_type: '功能建议', content: '很好用', pic_urls: '[]' });
-    const foreign = await call('common/createFeedback', { mobile: '13800000000', feedType: '其他', content: '图', picUrls: ['https://evil.example/x.png'] }, owner.token, 'POST');
+    const foreign = await call(
+      'common/createFeedback',
+      { mobile: '13800000000', feedType: '其他', content: '图', picUrls: ['https://evil.example/x.png'] },
+      owner.token,
+      'POST',
+    );
     expect(foreign.errno).toBe(Errno.INVALID_INPUT);
-    const five = await call('common/createFeedback', { mobile: '1', feedType: '其他', content: '图', picUrls: ['a', 'b', 'c', 'd', 'e'] }, owner.token, 'POST');
+    const five = await call(
+      'common/createFeedback',
+      { mobile: '1', feedType: '其他', content: '图', picUrls: ['a', 'b', 'c', 'd', 'e'] },
+      owner.token,
+      'POST',
+    );
     expect(five.errno).toBe(Errno.INVALID_INPUT);
   });
 
@@ -255,7 +329,9 @@ describe(`feedback and help (${dbLabel})`, () => {
 describe(`the push channel (${dbLabel})`, () => {
   /** Reads a stream until `want` events came or the time is up; returns the events by name with their ids. */
   async function listen(token: string, opts: { lastEventId?: string; want: number; ms?: number; during?: () => Promise<void> }) {
-    const address = await s.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`);
+    const address = await s.app
+      .listen({ port: 0, host: '127.0.0.1' })
+      .catch(() => `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`);
     const ctl = new AbortController();
     const headers: Record<string, string> = { [TOKEN_HEADER]: token };
     if (opts.lastEventId !== undefined) headers['last-event-id'] = opts.lastEventId;
@@ -317,7 +393,7 @@ describe(`the push channel (${dbLabel})`, () => {
     expect(back.events[0].id).not.toBe(lastId);
   });
 
-  test('should answer a stream without a valid sign-in with the envelope\'s 501', async () => {
+  test("should answer a stream without a valid sign-in with the envelope's 501", async () => {
     const res = await s.app.inject({ method: 'GET', url: '/app/msg/stream', headers: { [TOKEN_HEADER]: 'nope' } });
     expect(res.json()).toMatchObject({ errno: Errno.NOT_SIGNED_IN });
   });

@@ -42,7 +42,11 @@ async function payee(balanceFen: number): Promise<Person> {
 }
 
 const withdraw = async (p: Person, amount: number) => {
-  const r = await s.call<{ id: number; state: string }>('myCenter/withDraw', { playPassword: PWD, amount, type: 0 }, { method: 'POST', token: p.token });
+  const r = await s.call<{ id: number; state: string }>(
+    'myCenter/withDraw',
+    { playPassword: PWD, amount, type: 0 },
+    { method: 'POST', token: p.token },
+  );
   expect(r.errno, r.errmsg).toBe(0);
   expect(r.data.state).toBe('review');
   return r.data.id;
@@ -68,8 +72,12 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     const other = await withdraw(p, 200);
     expect(await balanceOf(s.database, p.id)).toBe(100_000 - 50_000);
     expect((await post('money.withdrawals.reject', { id: other, reason: ' ' }, finance.token)).errno).toBe(400);
-    expect((await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '账户信息不符' }, finance.token)).data.state).toBe('rejected');
-    expect((await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '再按一次' }, finance.token)).data.state).toBe('rejected');
+    expect(
+      (await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '账户信息不符' }, finance.token)).data.state,
+    ).toBe('rejected');
+    expect((await post<{ state: string }>('money.withdrawals.reject', { id: other, reason: '再按一次' }, finance.token)).data.state).toBe(
+      'rejected',
+    );
     expect((await post<{ state: string }>('money.withdrawals.approve', { id: other }, finance.token)).data.state).toBe('rejected');
     expect(await balanceOf(s.database, p.id)).toBe(100_000 - 30_000);
     expect(s.payouts.includes(`W${other}`)).toBe(false);
@@ -77,7 +85,12 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     const rec = await post<{ balanced: boolean }>('money.reconciliation', {}, finance.token);
     expect(rec.data.balanced).toBe(true);
     // One row per press; the presses raced, so which of them saw it still waiting is not fixed.
-    const audit = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', `withdrawal:${id}`).orderBy('id').execute();
+    const audit = await s.database.db
+      .selectFrom('operator_audit')
+      .selectAll()
+      .where('target', '=', `withdrawal:${id}`)
+      .orderBy('id')
+      .execute();
     expect(audit.length).toBe(3);
     expect(audit.some((a) => JSON.parse(a.before_json).state === 'review')).toBe(true);
     expect(audit.map((a) => JSON.parse(a.after_json).state)).toContain('paid');
@@ -87,7 +100,12 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     const admin = await operator('admin');
     const finance = await operator('finance');
     expect((await post('settings.put', { key: 'withdrawFeePercent', value: '10' }, finance.token)).errno).toBe(603);
-    for (const [key, value] of [['withdrawFeePercent', '100'], ['withdrawDailyMax', '0'], ['withdrawInstantMax', '1.5'], ['postsPerDay', '-1']]) {
+    for (const [key, value] of [
+      ['withdrawFeePercent', '100'],
+      ['withdrawDailyMax', '0'],
+      ['withdrawInstantMax', '1.5'],
+      ['postsPerDay', '-1'],
+    ]) {
       expect((await post('settings.put', { key, value }, admin.token)).errno, `${key}=${value}`).toBe(400);
     }
     const set = async (key: string, value: string) => {
@@ -100,10 +118,18 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     expect(await set('withdrawDailyMax', '400')).toMatchObject({ withdrawFeePercent: 10, withdrawInstantMax: 500, withdrawDailyMax: 400 });
     try {
       const p = await payee(100_000);
-      const r = await s.call<{ state: string }>('myCenter/withDraw', { playPassword: PWD, amount: 300, type: 0 }, { method: 'POST', token: p.token });
+      const r = await s.call<{ state: string }>(
+        'myCenter/withDraw',
+        { playPassword: PWD, amount: 300, type: 0 },
+        { method: 'POST', token: p.token },
+      );
       expect(r.data.state).toBe('paid');
       // 300 paid at once under the new bound, with a tenth taken as the fee.
-      const w = await s.database.db.selectFrom('withdrawals').select(['amount_fen', 'fee_fen']).where('user_id', '=', p.id).executeTakeFirstOrThrow();
+      const w = await s.database.db
+        .selectFrom('withdrawals')
+        .select(['amount_fen', 'fee_fen'])
+        .where('user_id', '=', p.id)
+        .executeTakeFirstOrThrow();
       expect(w).toEqual({ amount_fen: 30_000, fee_fen: 3_000 });
       const over = await s.call('myCenter/withDraw', { playPassword: PWD, amount: 200, type: 0 }, { method: 'POST', token: p.token });
       expect(over.errmsg).toContain('超出当日累计提现限额400元');
@@ -111,18 +137,29 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
       const [row] = await s.database.db.selectFrom('operator_audit').selectAll().where('target', '=', 'setting:withdrawDailyMax').execute();
       expect([JSON.parse(row.before_json), JSON.parse(row.after_json), row.operator_name]).toEqual([5000, 400, admin.name]);
     } finally {
-      await s.database.db.deleteFrom('settings').where('key', 'in', ['withdrawFeePercent', 'withdrawInstantMax', 'withdrawDailyMax']).execute();
+      await s.database.db
+        .deleteFrom('settings')
+        .where('key', 'in', ['withdrawFeePercent', 'withdrawInstantMax', 'withdrawDailyMax'])
+        .execute();
     }
   });
 
   test('should list payment orders with the provider side and run the reconciler for orders paid but not booked', async () => {
     const finance = await operator('finance');
     const p = await person(s.database);
-    const r = await s.call<{ orderNo: string; payPath: string }>('recharge/recharge', { amount: 12, payMethod: 2 }, { method: 'POST', token: p.token });
+    const r = await s.call<{ orderNo: string; payPath: string }>(
+      'recharge/recharge',
+      { amount: 12, payMethod: 2 },
+      { method: 'POST', token: p.token },
+    );
     expect(r.errno, r.errmsg).toBe(0);
     const trade = await s.payments.sandbox!.cashier.find('alipay', r.data.payPath);
     await s.payments.sandbox!.cashier.pay(trade!.id, { notify: false });
-    const listed = await post<{ list: { orderNo: string; state: string; providerStatus: string }[] }>('money.orders', { q: r.data.orderNo }, finance.token);
+    const listed = await post<{ list: { orderNo: string; state: string; providerStatus: string }[] }>(
+      'money.orders',
+      { q: r.data.orderNo },
+      finance.token,
+    );
     expect(listed.data.list).toEqual([expect.objectContaining({ orderNo: r.data.orderNo, state: 'pending', providerStatus: 'SUCCESS' })]);
     expect(await balanceOf(s.database, p.id)).toBe(0);
 

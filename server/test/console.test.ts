@@ -39,7 +39,12 @@ async function operator(role: Role): Promise<Operator & { secret: string }> {
   serial += 1;
   const name = `op${role}${serial}`;
   const { secret } = await createOperator(s.database.db, { username: name, role, password: PASSWORD });
-  const r = await post<{ token: string }>('signIn', { username: name, password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp());
+  const r = await post<{ token: string }>(
+    'signIn',
+    { username: name, password: PASSWORD, code: totpAt(secret, Date.now()) },
+    '',
+    freshIp(),
+  );
   expect(r.errno, r.errmsg).toBe(0);
   return { name, token: r.data.token, secret };
 }
@@ -91,7 +96,9 @@ describe(`console sign-in (${dbLabel})`, () => {
     const r = await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', ip);
     expect(r.errno).toBe(CONSOLE_ERRNO.LOCKED);
     // Another address is not held up by it.
-    expect((await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp())).errno).toBe(0);
+    expect((await post('signIn', { username: 'target', password: PASSWORD, code: totpAt(secret, Date.now()) }, '', freshIp())).errno).toBe(
+      0,
+    );
   });
 
   test('should end every sign-in and the old password and secret when an operator is reset', async () => {
@@ -100,13 +107,20 @@ describe(`console sign-in (${dbLabel})`, () => {
     expect(fresh).not.toBeNull();
     expect((await post('me', {}, op.token)).errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
     const now = Date.now();
-    expect((await post('signIn', { username: op.name, password: PASSWORD, code: totpAt(fresh!.secret, now) }, '', freshIp())).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
-    expect((await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(op.secret, now) }, '', freshIp())).errno).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
-    expect((await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(fresh!.secret, now) }, '', freshIp())).errno).toBe(0);
+    expect((await post('signIn', { username: op.name, password: PASSWORD, code: totpAt(fresh!.secret, now) }, '', freshIp())).errno).toBe(
+      CONSOLE_ERRNO.SIGN_IN_REFUSED,
+    );
+    expect(
+      (await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(op.secret, now) }, '', freshIp())).errno,
+    ).toBe(CONSOLE_ERRNO.SIGN_IN_REFUSED);
+    expect(
+      (await post('signIn', { username: op.name, password: 'a brand new password', code: totpAt(fresh!.secret, now) }, '', freshIp()))
+        .errno,
+    ).toBe(0);
     await expect(createOperator(s.database.db, { username: op.name, role: 'admin', password: PASSWORD })).rejects.toThrow(/exists already/);
   });
 
-  test("should keep operator and app sign-ins apart", async () => {
+  test('should keep operator and app sign-ins apart', async () => {
     const op = await operator('admin');
     const user = await person(s.database);
     // An operator token is no app token …
@@ -114,7 +128,12 @@ describe(`console sign-in (${dbLabel})`, () => {
     expect((await s.call('myCenter/getMyDemands', { type: '', page: 1, limit: 10 }, { token: op.token })).errno).toBe(Errno.NOT_SIGNED_IN);
     // … and an app token is no operator token, in either header.
     expect((await post('me', {}, user.token)).errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
-    const res = await s.app.inject({ method: 'POST', url: '/console/api/me', payload: '{}', headers: { 'content-type': 'application/json', 'x-quillmore-token': op.token } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/me',
+      payload: '{}',
+      headers: { 'content-type': 'application/json', 'x-quillmore-token': op.token },
+    });
     expect(res.json().errno).toBe(CONSOLE_ERRNO.NOT_SIGNED_IN);
   });
 });
@@ -188,7 +207,12 @@ describe(`console roles (${dbLabel})`, () => {
   };
 
   test('should name every action in the table', () => {
-    expect(consoleActions.map((a) => a.name).filter((n) => n !== 'signOut').sort()).toEqual(Object.keys(table).sort());
+    expect(
+      consoleActions
+        .map((a) => a.name)
+        .filter((n) => n !== 'signOut')
+        .sort(),
+    ).toEqual(Object.keys(table).sort());
   });
 
   test('should check the role of each operator on each action before its fields', async () => {
@@ -259,13 +283,20 @@ describe(`console demands (${dbLabel})`, () => {
     const no = (await s.database.db.selectFrom('demands').select('demand_no').where('id', '=', d).executeTakeFirstOrThrow()).demand_no;
     for (const q of [no, poster.mobile, '钢琴']) {
       const r = await post<{ list: { id: number }[] }>('demands.list', { q }, reviewer.token);
-      expect(r.data.list.map((x) => x.id), q).toContain(d);
+      expect(
+        r.data.list.map((x) => x.id),
+        q,
+      ).toContain(d);
     }
     expect((await post('demands.pin', { id: d }, reviewer.token)).data).toMatchObject({ isTop: true });
     expect((await post('demands.takeDown', { id: d, reason: '虚假需求' }, reviewer.token)).data).toMatchObject({ enable: 6, isTop: false });
     // The poster can neither list it again nor get it back by editing it.
     expect((await s.call('myCenter/upOrDownDemand', { id: d, typeId: 0 }, { method: 'POST', token: poster.token })).errno).not.toBe(0);
-    const edit = await s.call('demand/updateDemand', { id: d, title: '换个标题', amount: 100, descr: '' }, { method: 'POST', token: poster.token });
+    const edit = await s.call(
+      'demand/updateDemand',
+      { id: d, title: '换个标题', amount: 100, descr: '' },
+      { method: 'POST', token: poster.token },
+    );
     expect(edit.errno).not.toBe(0);
     expect((await s.database.db.selectFrom('demands').select('enable').where('id', '=', d).executeTakeFirstOrThrow()).enable).toBe(6);
     expect((await post('demands.restore', { id: d }, reviewer.token)).data).toMatchObject({ enable: 2 });
@@ -288,23 +319,42 @@ describe(`console complaints (${dbLabel})`, () => {
     const reporter = providers[0];
     await s.database.db
       .insertInto('demand_reports')
-      .values({ demand_id: d, user_id: reporter.id, type_name: '虚假信息', content: '电话打不通', created_at: new Date().toISOString(), updated_at: new Date().toISOString() })
+      .values({
+        demand_id: d,
+        user_id: reporter.id,
+        type_name: '虚假信息',
+        content: '电话打不通',
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      })
       .execute();
     const report = await s.database.db.selectFrom('demand_reports').select('id').where('demand_id', '=', d).executeTakeFirstOrThrow();
     for (const p of providers) expect(await balanceOf(s.database, p.id)).toBe(9400);
 
     // Pressed three times at once and once more afterwards.
-    const replies = await Promise.all([1, 2, 3].map(() => post('complaints.uphold', { id: report.id, reason: '经核实为虚假需求' }, admin.token)));
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => post('complaints.uphold', { id: report.id, reason: '经核实为虚假需求' }, admin.token)),
+    );
     for (const r of replies) expect(r.errno, r.errmsg).toBe(0);
     expect((await post('complaints.uphold', { id: report.id, reason: '再按一次' }, admin.token)).errno).toBe(0);
     for (const p of providers) expect(await balanceOf(s.database, p.id)).toBe(10000);
-    const refunds = await s.database.db.selectFrom('account_entries').selectAll().where('kind', '=', 'refund').where('user_id', 'in', providers.map((p) => p.id)).execute();
+    const refunds = await s.database.db
+      .selectFrom('account_entries')
+      .selectAll()
+      .where('kind', '=', 'refund')
+      .where(
+        'user_id',
+        'in',
+        providers.map((p) => p.id),
+      )
+      .execute();
     expect(refunds.length).toBe(3);
 
     const rec = await post<{ balanced: boolean; mismatches: unknown[] }>('money.reconciliation', {}, admin.token);
     expect(rec.data).toMatchObject({ balanced: true, mismatches: [] });
     expect((await s.database.db.selectFrom('demands').select('enable').where('id', '=', d).executeTakeFirstOrThrow()).enable).toBe(6);
-    const titles = async (id: number) => (await s.database.db.selectFrom('user_messages').select('title').where('user_id', '=', id).execute()).map((m) => m.title);
+    const titles = async (id: number) =>
+      (await s.database.db.selectFrom('user_messages').select('title').where('user_id', '=', id).execute()).map((m) => m.title);
     expect(await titles(reporter.id)).toEqual(expect.arrayContaining(['投递费用已退回', '您的举报已受理']));
     expect(await titles(providers[1].id)).toContain('投递费用已退回');
     expect((await titles(providers[2].id)).filter((t) => t === '投递费用已退回').length).toBe(1);
@@ -330,7 +380,7 @@ describe(`console complaints (${dbLabel})`, () => {
 });
 
 describe(`console users and settings (${dbLabel})`, () => {
-  test("should freeze an account so that its requests answer their own errno, and unfreeze it", async () => {
+  test('should freeze an account so that its requests answer their own errno, and unfreeze it', async () => {
     const admin = await operator('admin');
     const user = await person(s.database);
     expect((await post<any[]>('users.find', { q: user.mobile }, admin.token)).data.map((u) => u.id)).toEqual([user.id]);
@@ -355,7 +405,9 @@ describe(`console users and settings (${dbLabel})`, () => {
       const d = await demand(s.database, poster.id, { amount_fen: 30000, title: '限额测试需求', area: '天津市-天津市-和平区' });
       const first = await person(s.database, { balanceFen: 10000, payPassword: '135790' });
       const second = await person(s.database, { balanceFen: 10000, payPassword: '135790' });
-      expect((await s.call('demand/putDemand', { demandId: d, type: 1, payPwd: '135790' }, { method: 'POST', token: first.token })).errno).toBe(0);
+      expect(
+        (await s.call('demand/putDemand', { demandId: d, type: 1, payPwd: '135790' }, { method: 'POST', token: first.token })).errno,
+      ).toBe(0);
       for (const body of [{ demandId: d }, { demandId: d, type: 1, payPwd: '135790' }]) {
         const r = await s.call('demand/putDemand', body, { method: 'POST', token: second.token });
         expect(r).toMatchObject({ errno: Errno.FAILED, errmsg: '该需求投递人数已满' });
@@ -369,7 +421,11 @@ describe(`console users and settings (${dbLabel})`, () => {
       expect(await feed(first.token)).toContain(d);
       expect(await feed(second.token)).not.toContain(d);
       expect(await feed('')).not.toContain(d);
-      const mine = await s.call<{ list: { id: number }[] }>('myCenter/getMyDemands', { type: '', page: 1, limit: 50 }, { token: poster.token });
+      const mine = await s.call<{ list: { id: number }[] }>(
+        'myCenter/getMyDemands',
+        { type: '', page: 1, limit: 50 },
+        { token: poster.token },
+      );
       expect(mine.data.list.map((x) => x.id)).toContain(d);
     } finally {
       await post('settings.put', { key: 'leadCap', value: '0' }, admin.token);
@@ -380,7 +436,11 @@ describe(`console users and settings (${dbLabel})`, () => {
 describe(`console content (${dbLabel})`, () => {
   test('should store notices cleaned and banners only with links and pictures that cannot run', async () => {
     const admin = await operator('admin');
-    const n = await post<{ id: number }>('notices.add', { title: '春节安排', content: '<p onclick="steal()">放假通知</p><script>steal()</script>' }, admin.token);
+    const n = await post<{ id: number }>(
+      'notices.add',
+      { title: '春节安排', content: '<p onclick="steal()">放假通知</p><script>steal()</script>' },
+      admin.token,
+    );
     expect(n.errno).toBe(0);
     const stored = await s.database.db.selectFrom('topics').select('content').where('id', '=', n.data.id).executeTakeFirstOrThrow();
     expect(stored.content).toContain('放假通知');
@@ -399,34 +459,64 @@ describe(`console content (${dbLabel})`, () => {
     expect((await post('banners.enable', { id: ok.data.id, enabled: false }, admin.token)).data).toMatchObject({ enabled: 0 });
     expect((await auditOf('banners.enable', `banner:${ok.data.id}`))[0].before_json).toContain('"enabled":1');
 
-    const v = await post<{ id: number; version_no: number }>('versions.publish', { device: 'android', versionName: '9.1.0', downloadUrl: 'https://dl.example.com/v.apk' }, admin.token);
+    const v = await post<{ id: number; version_no: number }>(
+      'versions.publish',
+      { device: 'android', versionName: '9.1.0', downloadUrl: 'https://dl.example.com/v.apk' },
+      admin.token,
+    );
     expect(v.data).toMatchObject({ version_no: 910 });
-    expect((await post('versions.publish', { device: 'symbian', versionName: '9.1.0', downloadUrl: 'https://x.example' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect(
+      (await post('versions.publish', { device: 'symbian', versionName: '9.1.0', downloadUrl: 'https://x.example' }, admin.token)).errno,
+    ).toBe(Errno.INVALID_INPUT);
   });
 
   test('should keep the help topics, feedback types and contact settings the app reads', async () => {
     const admin = await operator('admin');
     const type = await post<{ id: number }>('helpTypes.put', { typeName: '提现问题' }, admin.token);
     expect(type.errno, type.errmsg).toBe(0);
-    const topic = await post<{ id: number }>('help.put', { typeId: type.data.id, question: '多久到账？', answer: '一般两小时内到账。' }, admin.token);
+    const topic = await post<{ id: number }>(
+      'help.put',
+      { typeId: type.data.id, question: '多久到账？', answer: '一般两小时内到账。' },
+      admin.token,
+    );
     expect(topic.errno, topic.errmsg).toBe(0);
     expect((await post('help.put', { typeId: 999999, question: '孤儿' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
     const help = await s.call<{ typeName: string; sysIssues: { question: string; answer: string }[] }[]>('common/getSysIssueTypeAll', {});
     expect(help.data.find((t) => t.typeName === '提现问题')?.sysIssues).toEqual([expect.objectContaining({ question: '多久到账？' })]);
     expect((await post('help.remove', { id: topic.data.id }, admin.token)).errno).toBe(0);
-    expect((await post('feedbackTypes.put', { typeName: '功能建议', sort: 3 }, admin.token)).data).toMatchObject({ type_name: '功能建议', sort: 3 });
+    expect((await post('feedbackTypes.put', { typeName: '功能建议', sort: 3 }, admin.token)).data).toMatchObject({
+      type_name: '功能建议',
+      sort: 3,
+    });
     expect((await post('feedback.list', {}, admin.token)).data).toMatchObject({ total: expect.any(Number) });
 
-    expect((await post('settings.put', { key: 'serviceChatUrl', value: 'javascript:alert(1)' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
+    expect((await post('settings.put', { key: 'serviceChatUrl', value: 'javascript:alert(1)' }, admin.token)).errno).toBe(
+      Errno.INVALID_INPUT,
+    );
     expect((await post('settings.put', { key: 'aboutQQ', value: 'qq' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
-    expect((await post('settings.put', { key: 'servicePhone', value: '400-123-4567' }, admin.token)).data).toMatchObject({ servicePhone: '400-123-4567' });
+    expect((await post('settings.put', { key: 'servicePhone', value: '400-123-4567' }, admin.token)).data).toMatchObject({
+      servicePhone: '400-123-4567',
+    });
     expect((await s.call<{ servicePhone: string }>('common/getConfigSetting', {})).data.servicePhone).toBe('400-123-4567');
   });
 
-  test('should keep the hot cities the chooser shows: the seeded ones unchanged, then the operator\'s list in its order', async () => {
+  test("should keep the hot cities the chooser shows: the seeded ones unchanged, then the operator's list in its order", async () => {
     const admin = await operator('admin');
-    const hot = async () => (await s.call<{ hotCities: { name: string; id: string }[] }>('common/getRegionAll', {})).data.hotCities.map((c) => c.name);
-    expect(await hot()).toEqual(['全国', '北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '长沙市', '武汉市', '重庆市', '南京市']);
+    const hot = async () =>
+      (await s.call<{ hotCities: { name: string; id: string }[] }>('common/getRegionAll', {})).data.hotCities.map((c) => c.name);
+    expect(await hot()).toEqual([
+      '全国',
+      '北京市',
+      '上海市',
+      '广州市',
+      '深圳市',
+      '杭州市',
+      '成都市',
+      '长沙市',
+      '武汉市',
+      '重庆市',
+      '南京市',
+    ]);
     for (const name of ['苏州', '全国', '北京市', '<b>x</b>']) {
       expect((await post('hotCities.put', { name }, admin.token)).errno, name).toBe(Errno.INVALID_INPUT);
     }
@@ -448,23 +538,42 @@ describe(`console content (${dbLabel})`, () => {
     expect((await post('cards.put', { title: '月卡', price: 0.001, days: 30 }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
     const card = await post<{ id: number; price_fen: number }>('cards.put', { title: '季卡', price: 88.8, days: 90 }, admin.token);
     expect(card.data).toMatchObject({ price_fen: 8880, days: 90, enabled: 1 });
-    expect((await post('stations.put', { cardId: 999999, title: '站', latitude: 30, longitude: 120 }, admin.token)).errno).toBe(Errno.NOT_FOUND);
-    const st = await post<{ id: number }>('stations.put', { cardId: card.data.id, title: '滨江洗车站', adress: '杭州市滨江区江南大道1号', latitude: 30.2, longitude: 120.2 }, admin.token);
+    expect((await post('stations.put', { cardId: 999999, title: '站', latitude: 30, longitude: 120 }, admin.token)).errno).toBe(
+      Errno.NOT_FOUND,
+    );
+    const st = await post<{ id: number }>(
+      'stations.put',
+      { cardId: card.data.id, title: '滨江洗车站', adress: '杭州市滨江区江南大道1号', latitude: 30.2, longitude: 120.2 },
+      admin.token,
+    );
     expect(st.errno, st.errmsg).toBe(0);
-    expect((await post('stations.list', { cardId: card.data.id }, admin.token)).data).toEqual([expect.objectContaining({ title: '滨江洗车站', adress: '杭州市滨江区江南大道1号' })]);
+    expect((await post('stations.list', { cardId: card.data.id }, admin.token)).data).toEqual([
+      expect.objectContaining({ title: '滨江洗车站', adress: '杭州市滨江区江南大道1号' }),
+    ]);
     const member = await person(s.database);
-    const shops = await s.call<{ list: { adress: string }[] }>('memberCardCenter/getShopList', { cardId: card.data.id }, { method: 'POST', token: member.token });
-    expect(shops.data.list.map((x) => x.adress), shops.errmsg).toEqual(['杭州市滨江区江南大道1号']);
-    expect((await post('cards.put', { id: card.data.id, title: '季卡', price: 99, days: 90, enabled: false }, admin.token)).data).toMatchObject({ price_fen: 9900, enabled: 0 });
+    const shops = await s.call<{ list: { adress: string }[] }>(
+      'memberCardCenter/getShopList',
+      { cardId: card.data.id },
+      { method: 'POST', token: member.token },
+    );
+    expect(
+      shops.data.list.map((x) => x.adress),
+      shops.errmsg,
+    ).toEqual(['杭州市滨江区江南大道1号']);
+    expect(
+      (await post('cards.put', { id: card.data.id, title: '季卡', price: 99, days: 90, enabled: false }, admin.token)).data,
+    ).toMatchObject({ price_fen: 9900, enabled: 0 });
     const [row] = await auditOf('cards.put', `card:${card.data.id}`).then((r) => r.slice(-1));
     expect([JSON.parse(row.before_json).price_fen, JSON.parse(row.after_json).price_fen]).toEqual([8880, 9900]);
   });
 
-  test('should replace an agreement page with the operator\'s text, shown escaped, and put the shipped one back', async () => {
+  test("should replace an agreement page with the operator's text, shown escaped, and put the shipped one back", async () => {
     const admin = await operator('admin');
     const shipped = (await s.app.inject({ method: 'GET', url: '/user.html' })).body;
     expect((await post('agreements.put', { page: 'constructor', text: 'x' }, admin.token)).errno).toBe(Errno.INVALID_INPUT);
-    expect((await post('agreements.put', { page: 'user.html', text: '# 新协议\n\n第一条 <script>alert(1)</script>' }, admin.token)).errno).toBe(0);
+    expect(
+      (await post('agreements.put', { page: 'user.html', text: '# 新协议\n\n第一条 <script>alert(1)</script>' }, admin.token)).errno,
+    ).toBe(0);
     const edited = (await s.app.inject({ method: 'GET', url: '/user.html' })).body;
     expect(edited).toContain('<h1>新协议</h1>');
     expect(edited).toContain('&lt;script&gt;');
@@ -488,12 +597,20 @@ describe(`held demands (${dbLabel})`, () => {
       });
       const token = signed.json().data.token as string;
       const act = async (action: string, body: object) =>
-        (await auto.app.inject({ method: 'POST', url: `/console/api/${action}`, payload: body, headers: { 'x-console-token': token } })).json();
-      expect((await act('settings.put', { key: 'holdKeywords', value: '加微信，刷单' })).data).toMatchObject({ holdKeywords: '加微信,刷单' });
+        (
+          await auto.app.inject({ method: 'POST', url: `/console/api/${action}`, payload: body, headers: { 'x-console-token': token } })
+        ).json();
+      expect((await act('settings.put', { key: 'holdKeywords', value: '加微信，刷单' })).data).toMatchObject({
+        holdKeywords: '加微信,刷单',
+      });
 
       const poster = await person(auto.database);
       const posted = async (title: string, descr: string) => {
-        const r = await auto.call<{ id: number; enable: number }>('demand/reDemand', { title, descr, amount: 100, area: '北京市-北京市-朝阳区' }, { method: 'POST', token: poster.token });
+        const r = await auto.call<{ id: number; enable: number }>(
+          'demand/reDemand',
+          { title, descr, amount: 100, area: '北京市-北京市-朝阳区' },
+          { method: 'POST', token: poster.token },
+        );
         expect(r.errno, r.errmsg).toBe(0);
         return r.data;
       };

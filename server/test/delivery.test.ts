@@ -24,7 +24,13 @@ const put = (token: string, demandId: number, payPwd?: string) =>
   s.call('demand/putDemand', { demandId, ...(payPwd === undefined ? {} : { type: 1, payPwd }) }, { method: 'POST', token });
 
 const ledgerOf = (userId: number) =>
-  s.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', userId).where('kind', '=', 'delivery').orderBy('id').execute();
+  s.database.db
+    .selectFrom('account_entries')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'delivery')
+    .orderBy('id')
+    .execute();
 
 const feeSetting = async () =>
   (await s.database.db.selectFrom('settings').select('value').where('key', '=', FEE_RULE_KEY).executeTakeFirst())?.value;
@@ -41,8 +47,8 @@ describe(`demand/putDemand codes (${dbLabel})`, () => {
     const noPwd = await person(s.database, { balanceFen: 100000 });
     const cases: [string, () => Promise<{ errno: number; data: unknown }>, number][] = [
       ['a guest', () => put('', d), Errno.NOT_SIGNED_IN],
-      ['the poster\'s own demand, probe', () => put(poster.token, d), Errno.OWN_DEMAND],
-      ['the poster\'s own demand, paid', () => put(poster.token, d, '135790'), Errno.OWN_DEMAND],
+      ["the poster's own demand, probe", () => put(poster.token, d), Errno.OWN_DEMAND],
+      ["the poster's own demand, paid", () => put(poster.token, d, '135790'), Errno.OWN_DEMAND],
       ['a demand taken down', () => put(rich.token, hidden), Errno.NOT_FOUND],
       ['an unknown demand', () => put(rich.token, 999999), Errno.NOT_FOUND],
       ['a probe with a fee due', () => put(rich.token, d), Errno.FEE_DUE],
@@ -131,7 +137,8 @@ describe(`the fee the keypad showed (${dbLabel})`, () => {
   test('should not count a changed fee as a wrong password try', async () => {
     const d = await demand(s.database, poster.id, { amount_fen: 30000 });
     const p = await person(s.database, { balanceFen: 100000, payPassword: '135790' });
-    const wrong = () => s.call('demand/putDemand', { demandId: d, payPwd: '000000', bidDemandPrice: 7 }, { method: 'POST', token: p.token });
+    const wrong = () =>
+      s.call('demand/putDemand', { demandId: d, payPwd: '000000', bidDemandPrice: 7 }, { method: 'POST', token: p.token });
     for (let i = 0; i < 6; i++) expect((await wrong()).errno).toBe(Errno.FEE_CHANGED);
     expect((await put(p.token, d, '000000')).errmsg).toBe('支付密码错误，还可以输入4次');
   });
@@ -178,7 +185,12 @@ describe(`a paid delivery (${dbLabel})`, () => {
     expect(ledger.map((e) => [e.amount_fen, e.balance_after_fen, e.ref])).toEqual([[-600, 99400, `demand:${d}`]]);
     const after = await s.call<Demand>('demand/getDemandById', { demandId: d }, { token: p.token });
     expect(after.data).toMatchObject({ joinNums: 1, user: { mobile: poster.mobile } });
-    const msgs = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).where('remark', '=', String(d)).execute();
+    const msgs = await s.database.db
+      .selectFrom('user_messages')
+      .selectAll()
+      .where('user_id', '=', poster.id)
+      .where('remark', '=', String(d))
+      .execute();
     expect(msgs).toHaveLength(1);
     expect(msgs[0]).toMatchObject({ type: 1, is_read: 0 });
     expect(msgs[0].content).toContain('空调维修');

@@ -25,7 +25,7 @@ const detail = (demandId: number, token = '') => s.call<Demand>('demand/getDeman
 const masked = () => `${poster.mobile.slice(0, 3)}****${poster.mobile.slice(-4)}`;
 
 describe(`demand/getDemandById (${dbLabel})`, () => {
-  test('should mask the poster\'s number for guests and readers, and show it to the poster and to providers who delivered', async () => {
+  test("should mask the poster's number for guests and readers, and show it to the poster and to providers who delivered", async () => {
     const provider = await person(s.database);
     await s.database.db
       .insertInto('demand_deliveries')
@@ -140,7 +140,7 @@ describe(`demand/focusDemand (${dbLabel})`, () => {
   });
 
   test.each([
-    ['the poster\'s own demand', () => focus('0', poster.token), Errno.OWN_DEMAND],
+    ["the poster's own demand", () => focus('0', poster.token), Errno.OWN_DEMAND],
     ['a guest', () => focus('0', ''), Errno.NOT_SIGNED_IN],
     ['a demand in review', () => focus('0', reader.token, inReview), Errno.NOT_FOUND],
     ['a bad flag', () => focus('2', reader.token), Errno.INVALID_INPUT],
@@ -175,7 +175,7 @@ describe(`demand/reportDemand (${dbLabel})`, () => {
   });
 
   test.each([
-    ['the poster\'s own demand', { rpFlag: 0, typeName: '广告', content: '说明' }, 'poster', Errno.OWN_DEMAND],
+    ["the poster's own demand", { rpFlag: 0, typeName: '广告', content: '说明' }, 'poster', Errno.OWN_DEMAND],
     ['an empty explanation', { rpFlag: 0, typeName: '广告', content: '  ' }, 'reader', Errno.INVALID_INPUT],
     ['no reason', { rpFlag: 0, content: '说明' }, 'reader', Errno.INVALID_INPUT],
     ['an unknown rpFlag', { rpFlag: 3 }, 'reader', Errno.INVALID_INPUT],
@@ -187,7 +187,11 @@ describe(`demand/reportDemand (${dbLabel})`, () => {
 describe(`msg/hasUserMsg (${dbLabel})`, () => {
   test('should answer a guest and a stale token with both flags false, not 501', async () => {
     for (const token of ['', 'stale-token']) {
-      expect(await s.call<UnreadFlags>('msg/hasUserMsg', {}, { token })).toEqual({ errno: 0, errmsg: expect.any(String), data: { YW: false, XT: false } });
+      expect(await s.call<UnreadFlags>('msg/hasUserMsg', {}, { token })).toEqual({
+        errno: 0,
+        errmsg: expect.any(String),
+        data: { YW: false, XT: false },
+      });
     }
   });
 

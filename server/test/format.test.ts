@@ -22,12 +22,9 @@ describe('money on the wire', () => {
     expect(fenFromYuan(v)).toBe(fen);
   });
 
-  test.each([['-1'], ['1.234'], ['abc'], [''], ['1e5'], [-0.5], [Number.NaN], [Infinity], [0.001]])(
-    'should refuse %j',
-    (v) => {
-      expect(fenFromYuan(v)).toBeNull();
-    },
-  );
+  test.each([['-1'], ['1.234'], ['abc'], [''], ['1e5'], [-0.5], [Number.NaN], [Infinity], [0.001]])('should refuse %j', (v) => {
+    expect(fenFromYuan(v)).toBeNull();
+  });
 });
 
 describe('display helpers', () => {

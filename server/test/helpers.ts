@@ -37,10 +37,7 @@ export interface CallOptions {
 export const pgUrl = process.env.DATABASE_URL ?? '';
 export const dbLabel = pgUrl ? 'postgres' : 'sqlite';
 
-export async function startTestServer(
-  env: Record<string, string> = {},
-  opts: BuildOptions = {},
-): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, opts: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: process.env.TEST_LOG ?? 'silent', DATABASE_URL: pgUrl, ...env });
   let schema: string | undefined;

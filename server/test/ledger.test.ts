@@ -48,9 +48,9 @@ describe(`ledger (${dbLabel})`, () => {
     const p = await person(s.database);
     const db = s.database.db;
     const once = () =>
-      db.transaction().execute((trx) =>
-        credit(trx, { userId: p.id, amountFen: 500, reason: REASON.RECHARGE, ref: 'order:A1', title: '余额充值' }),
-      );
+      db
+        .transaction()
+        .execute((trx) => credit(trx, { userId: p.id, amountFen: 500, reason: REASON.RECHARGE, ref: 'order:A1', title: '余额充值' }));
     const results = await Promise.all(Array.from({ length: 12 }, once));
     expect(results.filter((r) => !r.repeated)).toHaveLength(1);
     expect(new Set(results.map((r) => r.id)).size).toBe(1);
@@ -66,9 +66,9 @@ describe(`ledger (${dbLabel})`, () => {
     const db = s.database.db;
     const outcomes = await Promise.allSettled(
       Array.from({ length: 8 }, (_, i) =>
-        db.transaction().execute((trx) =>
-          debit(trx, { userId: p.id, amountFen: 300, reason: REASON.DELIVERY, ref: `demand:${i}`, title: '投递需求' }),
-        ),
+        db
+          .transaction()
+          .execute((trx) => debit(trx, { userId: p.id, amountFen: 300, reason: REASON.DELIVERY, ref: `demand:${i}`, title: '投递需求' })),
       ),
     );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);

@@ -123,7 +123,7 @@ describe(`the map sandbox (${dbLabel})`, () => {
     ['geocoder/v1/', { location: '91,116' }],
     ['geocoder/v1/', { location: 'a,b' }],
     ['geocoder/v1/', { location: TIANANMEN, get_poi: '1', poi_options: 'page_size=50;page_index=1' }],
-  ])('%s with %j should be refused in the service\'s own shape', async (path, fields) => {
+  ])("%s with %j should be refused in the service's own shape", async (path, fields) => {
     const { status, body } = await ws(path, fields as Record<string, string>);
     expect(status).toBe(200);
     expect(body.status).toBe(310);
@@ -131,13 +131,18 @@ describe(`the map sandbox (${dbLabel})`, () => {
   });
 
   test('reverse geocoding should give the nearest address and nearby places, 20 a page, nearest first', async () => {
-    const ask = (page: number) =>
-      ws('geocoder/v1/', { location: TIANANMEN, get_poi: '1', poi_options: `page_size=20;page_index=${page}` });
+    const ask = (page: number) => ws('geocoder/v1/', { location: TIANANMEN, get_poi: '1', poi_options: `page_size=20;page_index=${page}` });
     const { body } = await ask(1);
     expect(body.status).toBe(0);
     const r = body.result;
     expect(r.address).toBe('北京市东城区东长安街');
-    expect(r.address_component).toMatchObject({ nation: '中国', province: '北京市', city: '北京市', district: '东城区', street: '东长安街' });
+    expect(r.address_component).toMatchObject({
+      nation: '中国',
+      province: '北京市',
+      city: '北京市',
+      district: '东城区',
+      street: '东长安街',
+    });
     expect(r.formatted_addresses.recommend).toBe('天安门');
     // The app runs district, street, number and place name together: the number comes without the street.
     const museum = (await ws('geocoder/v1/', { location: '39.916345,116.397155' })).body.result.address_component;
@@ -182,7 +187,7 @@ describe(`the map sandbox (${dbLabel})`, () => {
     expect(nowhere.result.pois).toEqual([]);
   });
 
-  test('the web-service client should read the sandbox\'s replies into what the sandbox itself gives', async () => {
+  test("the web-service client should read the sandbox's replies into what the sandbox itself gives", async () => {
     const viaHttp = webServicePlaces({
       baseUrl: 'http://vornel.test/map/ws/',
       key: 'k',
@@ -212,7 +217,7 @@ describe('the real map web service client', () => {
       return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
     }) as typeof fetch;
 
-  test('should send the key and read the service\'s street number without the street', async () => {
+  test("should send the key and read the service's street number without the street", async () => {
     const seen: string[] = [];
     const places = webServicePlaces({
       baseUrl: 'https://maps.example/ws',
@@ -222,8 +227,24 @@ describe('the real map web service client', () => {
           status: 0,
           result: {
             address: '北京市海淀区海淀西大街74号',
-            address_component: { nation: '中国', province: '北京市', city: '北京市', district: '海淀区', street: '海淀西大街', street_number: '海淀西大街74号' },
-            pois: [{ id: 'p1', title: '海淀医院', address: '北京市海淀区中关村大街29号', location: { lat: 39.98, lng: 116.31 }, ad_info: { city: '北京市' }, _distance: 120 }],
+            address_component: {
+              nation: '中国',
+              province: '北京市',
+              city: '北京市',
+              district: '海淀区',
+              street: '海淀西大街',
+              street_number: '海淀西大街74号',
+            },
+            pois: [
+              {
+                id: 'p1',
+                title: '海淀医院',
+                address: '北京市海淀区中关村大街29号',
+                location: { lat: 39.98, lng: 116.31 },
+                ad_info: { city: '北京市' },
+                _distance: 120,
+              },
+            ],
           },
         },
         seen,
@@ -234,11 +255,20 @@ describe('the real map web service client', () => {
     expect(r.pois[0]).toMatchObject({ title: '海淀医院', distance: 120, adInfo: { city: '北京市' } });
     const url = new URL(seen[0]);
     expect(url.origin + url.pathname).toBe('https://maps.example/ws/geocoder/v1/');
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ location: '39.98,116.31', get_poi: '1', key: 'SECRET-KEY', output: 'json' });
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      location: '39.98,116.31',
+      get_poi: '1',
+      key: 'SECRET-KEY',
+      output: 'json',
+    });
   });
 
   test('should turn a refusal into an error that does not carry the key', async () => {
-    const places = webServicePlaces({ baseUrl: 'https://maps.example/ws/', key: 'SECRET-KEY', fetch: replying({ status: 311, message: 'key格式错误 SECRET-KEY' }) });
+    const places = webServicePlaces({
+      baseUrl: 'https://maps.example/ws/',
+      key: 'SECRET-KEY',
+      fetch: replying({ status: 311, message: 'key格式错误 SECRET-KEY' }),
+    });
     const err = await places.suggest({ keyword: '大学' }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect(String((err as Error).message)).toContain('311');

@@ -79,10 +79,14 @@ describe(`buying a card with the balance (${dbLabel})`, () => {
       ['no payment password, paid', () => buy(noPwd, c, { payPwd: '123456' }), Errno.NO_PAY_PASSWORD],
       ['a wrong password', () => buy(rich, c, { payPwd: '000000' }), Errno.PAY_PASSWORD_WRONG],
       ['a balance too low', () => buy(poor, c, { payPwd: '135790' }), Errno.BALANCE_LOW],
-      ['someone else\'s order', async () => {
-        const probe = await buy(poor, c);
-        return buy(rich, c, { payPwd: '135790', orderNo: (probe as any).data.orderNo });
-      }, Errno.NOT_FOUND],
+      [
+        "someone else's order",
+        async () => {
+          const probe = await buy(poor, c);
+          return buy(rich, c, { payPwd: '135790', orderNo: (probe as any).data.orderNo });
+        },
+        Errno.NOT_FOUND,
+      ],
       ['a bad way', () => buy(rich, c, { type: 7 }), Errno.INVALID_INPUT],
     ];
     for (const [name, run, errno] of cases) expect((await run()).errno, name).toBe(errno);
@@ -154,7 +158,8 @@ describe(`the plate and the stations (${dbLabel})`, () => {
     const holder = await person(s.database, { balanceFen: 10000, payPassword: '135790' });
     const stranger = await person(s.database);
     await buy(holder, c, { payPwd: '135790' });
-    const bind = (p: Person, bindNo: string) => s.call<any>('memberCardCenter/updateMemberInfo', { cardId: c, bindNo }, { method: 'POST', token: p.token });
+    const bind = (p: Person, bindNo: string) =>
+      s.call<any>('memberCardCenter/updateMemberInfo', { cardId: c, bindNo }, { method: 'POST', token: p.token });
 
     expect((await bind(stranger, '湘A12345')).errno).toBe(Errno.NOT_FOUND);
     expect((await bind(holder, 'A12345')).errno).toBe(Errno.INVALID_INPUT);
@@ -177,7 +182,7 @@ describe(`the plate and the stations (${dbLabel})`, () => {
     expect(PLATE.test(plate)).toBe(ok);
   });
 
-  test('should list a card\'s stations in the operator\'s order with `adress`', async () => {
+  test("should list a card's stations in the operator's order with `adress`", async () => {
     const c = await card();
     const p = await person(s.database);
     for (const [i, title] of ['乙站', '甲站'].entries()) {
@@ -191,7 +196,9 @@ describe(`the plate and the stations (${dbLabel})`, () => {
       ['乙站', '乙站路1号', 28.1],
       ['甲站', '甲站路1号', 29.1],
     ]);
-    expect((await s.call('memberCardCenter/getShopList', { cardId: 999999 }, { method: 'POST', token: p.token })).errno).toBe(Errno.NOT_FOUND);
+    expect((await s.call('memberCardCenter/getShopList', { cardId: 999999 }, { method: 'POST', token: p.token })).errno).toBe(
+      Errno.NOT_FOUND,
+    );
   });
 });
 
@@ -236,7 +243,11 @@ describe(`referral earnings (${dbLabel})`, () => {
     const credits = await entries(inviter.id, 'referral');
     expect(credits).toHaveLength(1);
     expect(credits[0]).toMatchObject({ amount_fen: 990, ref: `membership:${probe.data.orderNo}` });
-    const row = await s.database.db.selectFrom('users').select(['balance_fen', 'income_fen']).where('id', '=', inviter.id).executeTakeFirstOrThrow();
+    const row = await s.database.db
+      .selectFrom('users')
+      .select(['balance_fen', 'income_fen'])
+      .where('id', '=', inviter.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ balance_fen: 990, income_fen: 990 });
 
     const team = await s.call<any>('myCenter/getMyTeam', { type: 0, page: 1, limit: 10 }, { token: inviter.token });
@@ -263,7 +274,7 @@ describe(`referral earnings (${dbLabel})`, () => {
     expect((await entries(inviter.id, 'referral')).map((e) => e.amount_fen)).toEqual([2500, 1000]);
   });
 
-  test('should list a partner\'s city and nothing of a city for anyone else', async () => {
+  test("should list a partner's city and nothing of a city for anyone else", async () => {
     const ally = await person(s.database);
     const city = `测试市${process.pid}`;
     await s.database.db.updateTable('users').set({ is_ally: 1, ally_city: city }).where('id', '=', ally.id).execute();
@@ -301,7 +312,9 @@ describe('the invitation cards and the map sandbox', () => {
     expect(body.result).toHaveLength(2);
     expect(body.result[0].distance.value).toBeGreaterThan(body.result[1].distance.value);
     expect(body.result[1].distance.text).toMatch(/米|公里/);
-    const conv = (await s.app.inject({ method: 'GET', url: '/web/sandbox/bdmap/geoconv/v1/?coords=112.9422,28.1755&from=5&to=3&ak=x' })).json();
+    const conv = (
+      await s.app.inject({ method: 'GET', url: '/web/sandbox/bdmap/geoconv/v1/?coords=112.9422,28.1755&from=5&to=3&ak=x' })
+    ).json();
     expect(conv.status).toBe(0);
     expect(conv.result[0].x).toBeCloseTo(112.9357, 2);
     expect(conv.result[0].y).toBeCloseTo(28.1696, 2);
@@ -311,7 +324,7 @@ describe('the invitation cards and the map sandbox', () => {
 });
 
 describe(`buying a card through a payment provider (${dbLabel})`, () => {
-  test('should charge and grant nothing for the order, then fulfil the card once when paid, with the inviter\'s share', async () => {
+  test("should charge and grant nothing for the order, then fulfil the card once when paid, with the inviter's share", async () => {
     const w = await startWalletServer({ REFERRAL_RATE: '10' });
     try {
       const row = await w.database.db
@@ -322,7 +335,11 @@ describe(`buying a card through a payment provider (${dbLabel})`, () => {
       const inviter = await person(w.database);
       const buyer = await person(w.database, { balanceFen: 1000 });
       await w.database.db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', buyer.id).execute();
-      const order = await w.call<Record<string, unknown>>('memberCardCenter/rechargeMemberCard', { type: 1, cardId: row.id }, { method: 'POST', token: buyer.token });
+      const order = await w.call<Record<string, unknown>>(
+        'memberCardCenter/rechargeMemberCard',
+        { type: 1, cardId: row.id },
+        { method: 'POST', token: buyer.token },
+      );
       expect(order.errno).toBe(0);
       expect(order.data).toMatchObject({ appid: expect.any(String), orderNo: expect.stringMatching(/^M/) });
       const holdingOf = () => w.database.db.selectFrom('member_holdings').selectAll().where('user_id', '=', buyer.id).executeTakeFirst();
@@ -340,9 +357,18 @@ describe(`buying a card through a payment provider (${dbLabel})`, () => {
       const h = await holdingOf();
       expect(Math.abs(Date.parse(h!.end_at) - (Date.now() + 90 * DAY))).toBeLessThan(60_000);
       expect(await balanceOf(w.database, buyer.id)).toBe(1000);
-      const earned = await w.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', inviter.id).where('kind', '=', 'referral').execute();
+      const earned = await w.database.db
+        .selectFrom('account_entries')
+        .selectAll()
+        .where('user_id', '=', inviter.id)
+        .where('kind', '=', 'referral')
+        .execute();
       expect(earned.map((e) => e.amount_fen)).toEqual([590]);
-      const alipay = await w.call<Record<string, unknown>>('memberCardCenter/rechargeMemberCard', { type: 2, cardId: row.id }, { method: 'POST', token: buyer.token });
+      const alipay = await w.call<Record<string, unknown>>(
+        'memberCardCenter/rechargeMemberCard',
+        { type: 2, cardId: row.id },
+        { method: 'POST', token: buyer.token },
+      );
       expect(String(alipay.data.payPath)).toContain('alipay.trade.app.pay');
     } finally {
       await w.close();

@@ -16,8 +16,16 @@ const PAYLOADS: [string, string, RegExp][] = [
   ['a javascript: link', '<a href="javascript:steal()">点我</a><a href=" JaVaScRiPt:steal()">再点</a>', /javascript/i],
   ['a foreign frame', '<iframe src="https://evil.example/"></iframe><p>通知</p>', /iframe|evil/i],
   ['an svg with script', '<svg><script>steal()</script></svg><p>通知</p>', /svg|script|steal/i],
-  ['a form and a style sheet', '<form action="https://evil.example/"><input name="p"></form><style>body{display:none}</style>', /form|input|style|evil/i],
-  ['a data: picture and a protocol-relative link', '<img src="data:text/html;base64,PHNjcmlwdD4="><a href="//evil.example/">x</a>', /data:|evil/i],
+  [
+    'a form and a style sheet',
+    '<form action="https://evil.example/"><input name="p"></form><style>body{display:none}</style>',
+    /form|input|style|evil/i,
+  ],
+  [
+    'a data: picture and a protocol-relative link',
+    '<img src="data:text/html;base64,PHNjcmlwdD4="><a href="//evil.example/">x</a>',
+    /data:|evil/i,
+  ],
 ];
 
 describe(`headline notices keep only safe HTML (${dbLabel})`, () => {
@@ -31,7 +39,8 @@ describe(`headline notices keep only safe HTML (${dbLabel})`, () => {
   });
 
   test('should keep the formatting, pictures and links of a notice, links opening outside the app', async () => {
-    const html = '<h3>标题</h3><p style="text-align: center; color: #f00">居中<strong>加粗</strong></p><img src="https://cdn.example/a.png" alt="图"><a href="https://vornel.example/x">链接</a>';
+    const html =
+      '<h3>标题</h3><p style="text-align: center; color: #f00">居中<strong>加粗</strong></p><img src="https://cdn.example/a.png" alt="图"><a href="https://vornel.example/x">链接</a>';
     const id = await addTopic(s.database.db, { title: '格式', content: html }, nowIso());
     const r = await s.call<Notice>('common/getTopicById', { topicId: id });
     expect(r.data.content).toContain('<h3>标题</h3>');
@@ -54,7 +63,7 @@ describe(`headline notices keep only safe HTML (${dbLabel})`, () => {
 });
 
 describe(`the search screen's keywords (${dbLabel})`, () => {
-  test('should answer no default and no hot keywords on an empty list, then the operator\'s in order with one default', async () => {
+  test("should answer no default and no hot keywords on an empty list, then the operator's in order with one default", async () => {
     const k = await startTestServer();
     try {
       const empty = await k.call<KeywordList>('common/getAppKeyWordList');
@@ -65,7 +74,10 @@ describe(`the search screen's keywords (${dbLabel})`, () => {
       await putKeyword(k.database.db, '空调维修', 'default');
       await putKeyword(k.database.db, ' 搬家 ', 'hot');
       const words = await k.call<KeywordList>('common/getAppKeyWordList');
-      expect(words.data).toEqual({ defaultAppKeyword: { keyword: '空调维修' }, hotAppKeywords: [{ keyword: '保洁' }, { keyword: '搬家' }] });
+      expect(words.data).toEqual({
+        defaultAppKeyword: { keyword: '空调维修' },
+        hotAppKeywords: [{ keyword: '保洁' }, { keyword: '搬家' }],
+      });
 
       expect(await removeKeyword(k.database.db, '保洁')).toBe(true);
       expect((await k.call<KeywordList>('common/getAppKeyWordList')).data.hotAppKeywords).toEqual([{ keyword: '搬家' }]);

@@ -85,7 +85,9 @@ describe(`payment notifications (${dbLabel})`, () => {
   ] as const)('should credit once when one notification (%s) is replayed 20 times at once', async (payMethod, _name) => {
     const p = await person(s.database);
     const { orderNo } = await paidAtCashier(p, 10, payMethod);
-    await eventually(() => s.sent.some((x) => x.n.body.length > 0 && x.status === 200 && x.url.includes(payMethod === 1 ? 'wxpay' : 'alipay')));
+    await eventually(() =>
+      s.sent.some((x) => x.n.body.length > 0 && x.status === 200 && x.url.includes(payMethod === 1 ? 'wxpay' : 'alipay')),
+    );
     expect(await balanceOf(s.database, p.id)).toBe(1000);
     const first = s.sent.filter((x) => x.url.includes(payMethod === 1 ? 'wxpay' : 'alipay')).at(-1)!;
     const replies = await Promise.all(Array.from({ length: 20 }, () => s.notify(new URL(first.url).pathname, first.n)));
@@ -93,7 +95,10 @@ describe(`payment notifications (${dbLabel})`, () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(await balanceOf(s.database, p.id)).toBe(1000);
     expect(await entries(p.id)).toHaveLength(1);
-    expect((await s.call<{ state: number }>('recharge/queryOrder', { orderNo }, { token: p.token })).data).toMatchObject({ state: 1, amount: 10 });
+    expect((await s.call<{ state: number }>('recharge/queryOrder', { orderNo }, { token: p.token })).data).toMatchObject({
+      state: 1,
+      amount: 10,
+    });
   });
 
   test('should change nothing for a forged, tampered or wrong-amount notification', async () => {
@@ -101,7 +106,10 @@ describe(`payment notifications (${dbLabel})`, () => {
     const { orderNo } = await paidAtCashier(p, 20, 2, false);
     const good = alipayNotification(aliKeys, { orderNo, tradeNo: 'T1', amountFen: 2000, state: 'paid' });
     const tampered = { ...good, body: good.body.replace('total_amount=20.00', 'total_amount=2000.00') };
-    const forged = alipayNotification({ ...aliKeys, alipay: hmacSigner('not-the-key') }, { orderNo, tradeNo: 'T1', amountFen: 2000, state: 'paid' });
+    const forged = alipayNotification(
+      { ...aliKeys, alipay: hmacSigner('not-the-key') },
+      { orderNo, tradeNo: 'T1', amountFen: 2000, state: 'paid' },
+    );
     const wrongAmount = alipayNotification(aliKeys, { orderNo, tradeNo: 'T1', amountFen: 1, state: 'paid' });
     const unknownOrder = alipayNotification(aliKeys, { orderNo: 'R000', tradeNo: 'T2', amountFen: 2000, state: 'paid' });
     for (const n of [tampered, forged, wrongAmount, unknownOrder, { headers: good.headers, body: 'garbage' }]) {
@@ -150,7 +158,9 @@ describe(`the reconciler (${dbLabel})`, () => {
     const q = await paidAtCashier(p, 1, 2, false);
     expect((await s.call<{ state: number }>('recharge/queryOrder', { orderNo: q.orderNo }, { token: p.token })).data!.state).toBe(1);
     expect(await balanceOf(s.database, p.id)).toBe(800);
-    expect((await s.call('recharge/queryOrder', { orderNo: q.orderNo }, { token: (await person(s.database)).token })).errno).toBe(Errno.NOT_FOUND);
+    expect((await s.call('recharge/queryOrder', { orderNo: q.orderNo }, { token: (await person(s.database)).token })).errno).toBe(
+      Errno.NOT_FOUND,
+    );
   });
 });
 
@@ -159,10 +169,15 @@ describe(`a payment that comes in late (${dbLabel})`, () => {
     const p = await person(s.database);
     const orderNo = String((await recharge(p, 4, 2)).data!.orderNo);
     await reconcile(s.deps, { now: new Date(Date.now() + 31 * 60_000), minAgeMs: 0 });
-    expect((await s.database.db.selectFrom('payment_orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe('closed');
+    expect(
+      (await s.database.db.selectFrom('payment_orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state,
+    ).toBe('closed');
     // the person had paid in the provider's app just before the close reached it
     const n = alipayNotification(aliKeys, { orderNo, tradeNo: 'LATE1', amountFen: 400, state: 'paid' });
-    expect((await Promise.all([s.notify('/pay/notify/alipay', n), s.notify('/pay/notify/alipay', n)])).map((r) => r.body)).toEqual(['success', 'success']);
+    expect((await Promise.all([s.notify('/pay/notify/alipay', n), s.notify('/pay/notify/alipay', n)])).map((r) => r.body)).toEqual([
+      'success',
+      'success',
+    ]);
     expect(await balanceOf(s.database, p.id)).toBe(400);
   });
 });
@@ -172,7 +187,13 @@ describe(`the sandbox cashier (${dbLabel})`, () => {
     const p = await person(s.database);
     const r = await recharge(p, 12, 2);
     const order = String(r.data!.payPath);
-    const q = new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://localhost', returnUrl: 'http://evil.test/' });
+    const q = new URLSearchParams({
+      provider: 'alipay',
+      order,
+      state: 'abc',
+      returnOrigin: 'http://localhost',
+      returnUrl: 'http://evil.test/',
+    });
     const page = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?${q}` });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('￥12.00');
@@ -183,10 +204,16 @@ describe(`the sandbox cashier (${dbLabel})`, () => {
     expect(page.body).toContain('data-return-url=""');
     expect(page.body).toContain('data-return-origin="http://localhost"');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    const elsewhere = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?${new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://evil.test' })}` });
+    const elsewhere = await s.app.inject({
+      method: 'GET',
+      url: `/web/sandbox/cashier?${new URLSearchParams({ provider: 'alipay', order, state: 'abc', returnOrigin: 'http://evil.test' })}`,
+    });
     expect(elsewhere.body).toContain('data-return-origin=""');
     expect((await s.app.inject({ method: 'GET', url: '/web/sandbox/cashier.js' })).headers['content-type']).toContain('javascript');
-    const bad = await s.app.inject({ method: 'GET', url: `/web/sandbox/cashier?provider=alipay&order=${encodeURIComponent(order.replace('12.00', '0.01'))}` });
+    const bad = await s.app.inject({
+      method: 'GET',
+      url: `/web/sandbox/cashier?provider=alipay&order=${encodeURIComponent(order.replace('12.00', '0.01'))}`,
+    });
     expect(bad.statusCode).toBe(400);
     const pay = () => s.app.inject({ method: 'POST', url: '/web/sandbox/cashier/pay', payload: { provider: 'alipay', order } });
     expect((await pay()).json()).toMatchObject({ status: 'success', orderNo: r.data!.orderNo });

@@ -80,7 +80,12 @@ describe(`posting a demand (${dbLabel})`, () => {
     expect((await pendingDemands(s.database.db)).map((p) => p.id)).not.toContain(r.data.id);
     // A second decision on the same demand is refused and leaves no second message.
     await expect(reviewDemand(s.database.db, r.data.id, false, '重复')).rejects.toThrow('不在待审核');
-    const messages = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).where('remark', '=', String(r.data.id)).execute();
+    const messages = await s.database.db
+      .selectFrom('user_messages')
+      .selectAll()
+      .where('user_id', '=', poster.id)
+      .where('remark', '=', String(r.data.id))
+      .execute();
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatchObject({ type: 1, title: '需求审核通过', is_read: 0 });
     expect((await s.call('msg/hasUserMsg', {}, { token: poster.token })).data).toMatchObject({ YW: true });
@@ -91,7 +96,11 @@ describe(`posting a demand (${dbLabel})`, () => {
     await expect(reviewDemand(s.database.db, r.data.id, false, '  ')).rejects.toThrow('原因');
     await reviewDemand(s.database.db, r.data.id, false, '违反发布规则');
     expect((await read(poster.token, r.data.id)).data.enable).toBe(DEMAND_STATE.REJECTED);
-    const msg = await s.database.db.selectFrom('user_messages').selectAll().where('remark', '=', String(r.data.id)).executeTakeFirstOrThrow();
+    const msg = await s.database.db
+      .selectFrom('user_messages')
+      .selectAll()
+      .where('remark', '=', String(r.data.id))
+      .executeTakeFirstOrThrow();
     expect(msg.title).toBe('需求审核未通过');
     expect(msg.content).toContain('违反发布规则');
     expect(msg.user_id).toBe(poster.id);
@@ -108,9 +117,14 @@ describe(`posting a demand (${dbLabel})`, () => {
     const two = await post(auto, p.token, form({ area: '广东省-广州市', publishArea: '珠江新城', descr: '广州店的点餐小程序' }));
     for (const area of ['广州市', '广东省']) {
       const list = (await auto.call<Paged<Demand>>('common/searchDemands', { area })).data.list;
-      expect(list.map((d) => d.id), area).toContain(two.data.id);
+      expect(
+        list.map((d) => d.id),
+        area,
+      ).toContain(two.data.id);
     }
-    expect((await auto.call<Paged<Demand>>('common/searchDemands', { area: '深圳市' })).data.list.map((d) => d.id)).not.toContain(two.data.id);
+    expect((await auto.call<Paged<Demand>>('common/searchDemands', { area: '深圳市' })).data.list.map((d) => d.id)).not.toContain(
+      two.data.id,
+    );
   });
 
   test('should answer 509 to a poster without a phone number, for new demands and edits alike', async () => {
@@ -186,7 +200,13 @@ describe(`editing one's own demand (${dbLabel})`, () => {
     expect(r.errno).toBe(0);
     expect(r.data.enable).toBe(DEMAND_STATE.REVIEW);
     const after = (await read(poster.token, id)).data;
-    expect(after).toMatchObject({ title: '我要小程序开发', amount: 2000, picUrls: [pics[3], pics[2]], enable: 0, area: '广东省-深圳市-南山区' });
+    expect(after).toMatchObject({
+      title: '我要小程序开发',
+      amount: 2000,
+      picUrls: [pics[3], pics[2]],
+      enable: 0,
+      area: '广东省-深圳市-南山区',
+    });
     const feed = await s.call<Paged<Demand>>('common/searchDemands', { area: '深圳市' });
     expect(feed.data.list.map((d) => d.id)).not.toContain(id);
   });
@@ -211,7 +231,8 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
   test('should move a demand through take down, put up, the recycle bin and back, refusing moves its state does not allow', async () => {
     const p = await person(s.database);
     const id = await demand(s.database, p.id, { enable: DEMAND_STATE.LISTED });
-    const op = (typeId: number, token = p.token) => s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token });
+    const op = (typeId: number, token = p.token) =>
+      s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token });
     const steps: [number, number | 'refused'][] = [
       [0, 'refused'], // already listed
       [4, 'refused'], // not in the bin
@@ -232,8 +253,12 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
     expect((await op(4)).errno).toBe(Errno.NOT_FOUND);
     expect((await read(p.token, id)).errno).toBe(Errno.NOT_FOUND);
     const other2 = await demand(s.database, p.id, { enable: DEMAND_STATE.LISTED });
-    expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 1 }, { method: 'POST', token: other.token })).errno).toBe(Errno.NOT_FOUND);
-    expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 5 }, { method: 'POST', token: p.token })).errno).toBe(Errno.INVALID_INPUT);
+    expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 1 }, { method: 'POST', token: other.token })).errno).toBe(
+      Errno.NOT_FOUND,
+    );
+    expect((await s.call('myCenter/upOrDownDemand', { demandId: other2, typeId: 5 }, { method: 'POST', token: p.token })).errno).toBe(
+      Errno.INVALID_INPUT,
+    );
   });
 
   test('should change the state once when the same operation arrives twice at once', async () => {
@@ -248,7 +273,8 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
   test('should restore a binned demand that was awaiting review to review, never straight into the feed', async () => {
     const p = await person(s.database);
     const id = await demand(s.database, p.id, { enable: DEMAND_STATE.REVIEW });
-    const op = (typeId: number) => s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token: p.token });
+    const op = (typeId: number) =>
+      s.call<{ enable: number }>('myCenter/upOrDownDemand', { demandId: id, typeId }, { method: 'POST', token: p.token });
     expect((await op(3)).data.enable).toBe(DEMAND_STATE.BIN);
     expect((await op(4)).data.enable).toBe(DEMAND_STATE.REVIEW);
   });
@@ -268,7 +294,10 @@ describe(`the poster's own list and its state changes (${dbLabel})`, () => {
     ];
     for (const [type, states] of cases) {
       const data = await tab(type);
-      expect(data.list.map((d) => d.id), `type "${type}"`).toEqual(states.map((e) => ids[e]));
+      expect(
+        data.list.map((d) => d.id),
+        `type "${type}"`,
+      ).toEqual(states.map((e) => ids[e]));
       expect(data.list.every((d) => d.user?.userLevel === 0)).toBe(true);
     }
     const second = await tab('', 2, 2);
@@ -344,13 +373,15 @@ describe(`posting limits and repeats (${dbLabel})`, () => {
     expect((await post(lim, p.token, form({ title: '家电维修', descr: '洗衣机漏水' }))).data.enable).toBe(DEMAND_STATE.LISTED);
   });
 
-  test('should hold an edit that copies another of the poster\'s demands, but not an edit of the demand itself', async () => {
+  test("should hold an edit that copies another of the poster's demands, but not an edit of the demand itself", async () => {
     const p = await person(lim.database);
     const a = await post(lim, p.token, form({ title: '搬家', descr: '三室一厅' }));
     const b = await post(lim, p.token, form({ title: '保洁', descr: '开荒保洁' }));
     const editOf = (fields: Record<string, unknown>) =>
       lim.call<{ id: number; enable: number }>('demand/updateDemand', fields, { method: 'POST', token: p.token });
-    expect((await editOf({ id: a.data.id, ...form({ title: '搬家', descr: '三室一厅', amount: 900 }) })).data.enable).toBe(DEMAND_STATE.LISTED);
+    expect((await editOf({ id: a.data.id, ...form({ title: '搬家', descr: '三室一厅', amount: 900 }) })).data.enable).toBe(
+      DEMAND_STATE.LISTED,
+    );
     expect((await editOf({ id: b.data.id, ...form({ title: '搬家', descr: '三室一厅' }) })).data.enable).toBe(DEMAND_STATE.REVIEW);
   });
 });

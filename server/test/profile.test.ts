@@ -227,7 +227,10 @@ describe(`skill tags (${dbLabel})`, () => {
 
   test('should suggest `size` different skills from the enabled pool', async () => {
     const db = s.database.db;
-    await db.insertInto('skills').values(['保洁', '搬家', '家教', '维修', '摄影', '设计', '翻译', '跑腿'].map((name) => ({ name }))).execute();
+    await db
+      .insertInto('skills')
+      .values(['保洁', '搬家', '家教', '维修', '摄影', '设计', '翻译', '跑腿'].map((name) => ({ name })))
+      .execute();
     await db.updateTable('skills').set({ enabled: 0 }).where('name', '=', '跑腿').execute();
     const r = await s.call<{ skillName: string }[]>('auth/getRandomSkill', { size: 7 });
     expect(r.errno).toBe(0);

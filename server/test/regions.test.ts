@@ -47,7 +47,7 @@ describe(`common/getRegionAll (${dbLabel})`, () => {
     expect(byName(name)?.firstLetter).toBe(letter);
   });
 
-  test('should leave out the data set\'s placeholders and list the counties a province governs directly', () => {
+  test("should leave out the data set's placeholders and list the counties a province governs directly", () => {
     for (const placeholder of ['省直辖县', '县', '自治区直辖县级行政区划']) expect(byName(placeholder)).toBeUndefined();
     expect(byName('济源市')?.province).toBe('河南省');
     expect(byName('石河子市')?.province).toBe('新疆维吾尔自治区');
@@ -60,7 +60,7 @@ describe(`common/getRegionAll (${dbLabel})`, () => {
     for (const h of data.hotCities.slice(1)) expect(byName(h.name)).toEqual(h);
   });
 
-  test('districtsOf should know a city\'s and a municipality\'s districts', () => {
+  test("districtsOf should know a city's and a municipality's districts", () => {
     expect(districtsOf('深圳市')).toContain('南山区');
     expect(districtsOf('北京市')).toEqual(expect.arrayContaining(['东城区', '朝阳区', '延庆区']));
     expect(districtsOf('重庆市')).toEqual(expect.arrayContaining(['渝中区', '巫山县']));

@@ -100,9 +100,16 @@ describe(`the health check (${dbLabel})`, () => {
   });
 
   test('should fail while a migration of this build has not run', async () => {
-    const last = await s.database.db.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never, 'desc').executeTakeFirstOrThrow();
+    const last = await s.database.db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .orderBy('name' as never, 'desc')
+      .executeTakeFirstOrThrow();
     const name = (last as { name: string }).name;
-    await s.database.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', name as never).execute();
+    await s.database.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', name as never)
+      .execute();
     try {
       const res = await s.app.inject({ url: '/healthz' });
       expect(res.statusCode).toBe(503);

@@ -165,10 +165,16 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 30000, type_id: null });
     for (const keyWord of ['热水器', '热水', '水']) {
       const r = await find({ keyWord, area: '长沙市', amounts: '100-500', typeId: String(cat.id) });
-      expect(r.list.map((d) => d.id), keyWord).toEqual([pinned, country, inCity]);
+      expect(
+        r.list.map((d) => d.id),
+        keyWord,
+      ).toEqual([pinned, country, inCity]);
       expect(r.total).toBe(3);
       const province = await find({ keyWord, area: '湖南省', amounts: '100-500', typeId: String(cat.id) });
-      expect(province.list.map((d) => d.id), keyWord).toEqual([pinned, country, inCity]);
+      expect(
+        province.list.map((d) => d.id),
+        keyWord,
+      ).toEqual([pinned, country, inCity]);
     }
   });
 
@@ -214,7 +220,9 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
       // Without the anchor the live list shifts, as before.
       const live = await find({ ...q, page: 2 });
       expect(live.list.map((d) => d.id)).not.toEqual(second.list.map((d) => d.id));
-      made.push(...(await t.database.db.selectFrom('demands').select('id').where('title', 'like', '大理民宿保洁新%').execute()).map((r) => r.id));
+      made.push(
+        ...(await t.database.db.selectFrom('demands').select('id').where('title', 'like', '大理民宿保洁新%').execute()).map((r) => r.id),
+      );
       made.sort((x, y) => x - y);
       await t.database.db.updateTable('demands').set({ title: '大理民宿保洁旧' }).where('title', 'like', '大理民宿保洁新%').execute();
     }
@@ -231,12 +239,37 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     const deep = await find({ area: '拉萨市', limit: 10, page: COUNT_AHEAD_PAGES });
     expect(deep.list).toHaveLength(10);
     expect(deep.pages).toBeGreaterThan(COUNT_AHEAD_PAGES);
-    expect((await find({ area: '拉萨市', limit: 10, page: 10 })).list.map((d) => d.title)).toEqual(['拉萨包车9', '拉萨包车8', '拉萨包车7', '拉萨包车6', '拉萨包车5', '拉萨包车4', '拉萨包车3', '拉萨包车2', '拉萨包车1', '拉萨包车0']);
+    expect((await find({ area: '拉萨市', limit: 10, page: 10 })).list.map((d) => d.title)).toEqual([
+      '拉萨包车9',
+      '拉萨包车8',
+      '拉萨包车7',
+      '拉萨包车6',
+      '拉萨包车5',
+      '拉萨包车4',
+      '拉萨包车3',
+      '拉萨包车2',
+      '拉萨包车1',
+      '拉萨包车0',
+    ]);
   });
 
   test('should take a keyword as text, never as SQL or an index query', async () => {
     const d = await demand(t.database, posterId, { title: `注入测试'" OR 1=1 --` });
-    for (const keyWord of [`' OR 1=1 --`, `" OR "`, `'); drop table demands; --`, 'NEAR(a b)', '*', 'a* OR b', '"', "'", '\\', '^a', 'title:x', '-', '()']) {
+    for (const keyWord of [
+      `' OR 1=1 --`,
+      `" OR "`,
+      `'); drop table demands; --`,
+      'NEAR(a b)',
+      '*',
+      'a* OR b',
+      '"',
+      "'",
+      '\\',
+      '^a',
+      'title:x',
+      '-',
+      '()',
+    ]) {
       const r = await t.call<Paged<Demand>>('common/searchDemands', { keyWord, limit: 50 });
       expect(r.errno, keyWord).toBe(0);
       for (const row of r.data.list) {

@@ -13,8 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const userBy = (mobile: string) =>
-  s.database.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+const userBy = (mobile: string) => s.database.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
 
 describe(`demo marketplace (${dbLabel})`, () => {
   test('should hold the three demo accounts as documented', async () => {
@@ -30,7 +29,10 @@ describe(`demo marketplace (${dbLabel})`, () => {
     expect(await verify(provider.pay_password_hash, '123456')).toBe(true);
     expect(provider.pay_password_hash).not.toContain('123456');
     const ledger = await s.database.db.selectFrom('account_entries').selectAll().where('user_id', '=', provider.id).orderBy('id').execute();
-    expect(ledger.map((e) => [e.amount_fen, e.balance_after_fen])).toEqual([[100000, 100000], [-900, 99100]]);
+    expect(ledger.map((e) => [e.amount_fen, e.balance_after_fen])).toEqual([
+      [100000, 100000],
+      [-900, 99100],
+    ]);
     const providerSkills = await s.database.db.selectFrom('user_skills').select('skill_name').where('user_id', '=', provider.id).execute();
     expect(providerSkills.length).toBeGreaterThan(0);
 
@@ -59,7 +61,11 @@ describe(`demo marketplace (${dbLabel})`, () => {
     const topics = await s.call<Notice[]>('common/getTopicList');
     expect(topics.data.length).toBeGreaterThan(0);
     const topic = await s.call<Notice>('common/getTopicById', { topicId: topics.data[0].id });
-    expect(topic.data).toMatchObject({ title: topics.data[0].title, content: expect.stringContaining('<p>'), addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(topic.data).toMatchObject({
+      title: topics.data[0].title,
+      content: expect.stringContaining('<p>'),
+      addTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
 
     const words = await s.call<KeywordList>('common/getAppKeyWordList');
     expect(words.data.defaultAppKeyword?.keyword).toBeTruthy();
@@ -82,24 +88,38 @@ describe(`demo marketplace (${dbLabel})`, () => {
     const paid = await s.call<Demand>('demand/getDemandById', { demandId: delivery.demand_id }, { token });
     expect(paid.data.user?.mobile).toBe(DEMO_POSTER);
     const other = feed.data.list.find((d) => d.id !== delivery.demand_id && d.area !== '全国-全国-全国')!;
-    expect((await s.call<Demand>('demand/getDemandById', { demandId: other.id }, { token })).data.user?.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
+    expect((await s.call<Demand>('demand/getDemandById', { demandId: other.id }, { token })).data.user?.mobile).toMatch(
+      /^\d{3}\*{4}\d{4}$/,
+    );
     const messages = await s.database.db.selectFrom('user_messages').selectAll().where('user_id', '=', poster.id).execute();
     expect(messages.map((m) => m.remark)).toEqual([String(delivery.demand_id)]);
   });
 
-  test('should offer cards with stations, a member, and the poster\'s team with what it earned', async () => {
+  test("should offer cards with stations, a member, and the poster's team with what it earned", async () => {
     const poster = await userBy(DEMO_POSTER);
     const member = await userBy('13800000012');
     const { token } = await createSession(s.database.db, member.id, 1);
-    const cards = await s.call<{ list: { id: number; title: string; userCard: unknown }[] }>('memberCardCenter/getMemberCardList', {}, { token });
+    const cards = await s.call<{ list: { id: number; title: string; userCard: unknown }[] }>(
+      'memberCardCenter/getMemberCardList',
+      {},
+      { token },
+    );
     expect(cards.data.list.map((c) => c.title)).toEqual(['洗车年卡', '洗车季卡', '体验月卡']);
     expect(cards.data.list.every((c) => c.userCard === null)).toBe(true);
     expect(member.balance_fen).toBe(50000);
-    const shops = await s.call<{ list: unknown[] }>('memberCardCenter/getShopList', { cardId: cards.data.list[0]!.id }, { method: 'POST', token });
+    const shops = await s.call<{ list: unknown[] }>(
+      'memberCardCenter/getShopList',
+      { cardId: cards.data.list[0]!.id },
+      { method: 'POST', token },
+    );
     expect(shops.data.list.length).toBeGreaterThan(3);
 
     const own = await createSession(s.database.db, poster.id, 1);
-    const team = await s.call<{ total: number; list: { nickname: string; reCodePrice: number }[] }>('myCenter/getMyTeam', { type: 0 }, { token: own.token });
+    const team = await s.call<{ total: number; list: { nickname: string; reCodePrice: number }[] }>(
+      'myCenter/getMyTeam',
+      { type: 0 },
+      { token: own.token },
+    );
     expect(team.data.total).toBe(2);
     expect(team.data.list.find((m) => m.nickname === '王先生')?.reCodePrice).toBe(5.9);
     expect(poster.income_fen).toBe(590);
@@ -107,7 +127,14 @@ describe(`demo marketplace (${dbLabel})`, () => {
 
   test('should not seed again into a database that holds data', async () => {
     const count = async () =>
-      Number((await s.database.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await s.database.db
+            .selectFrom('demands')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     expect(await seedDemo(s.database.db, s.settings.dataDir)).toBe(false);
     expect(await count()).toBe(before);

@@ -40,24 +40,42 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://vornel.example.com/' }, { publicUrl: 'https://vornel.example.com' }],
     [{ DATABASE_URL: 'postgres://u:p@db:5432/vornel' }, { databaseUrl: 'postgres://u:p@db:5432/vornel' }],
     [{ SANDBOX: 'on' }, { sandbox: true }],
-    [{ OPEN_WX: 'true', OPEN_TEAM: 'yes' }, { openWx: true, openTeam: true }],
+    [
+      { OPEN_WX: 'true', OPEN_TEAM: 'yes' },
+      { openWx: true, openTeam: true },
+    ],
     [{ DATA_DIR: '/var/lib/vornel' }, { dataDir: '/var/lib/vornel' }],
     [{ TRUST_PROXY: 'on' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: 'hops=2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
-    [{ WX_APP_ID: ' wx123 ', WX_APP_SECRET: 'sec' }, { wxAppId: 'wx123', wxAppSecret: 'sec' }],
+    [
+      { WX_APP_ID: ' wx123 ', WX_APP_SECRET: 'sec' },
+      { wxAppId: 'wx123', wxAppSecret: 'sec' },
+    ],
     [{ REVIEW: 'Auto' }, { review: 'auto' }],
-    [{ MAP_BASE_URL: 'https://maps.example/ws', MAP_KEY: ' k1 ' }, { mapBaseUrl: 'https://maps.example/ws/', mapKey: 'k1' }],
+    [
+      { MAP_BASE_URL: 'https://maps.example/ws', MAP_KEY: ' k1 ' },
+      { mapBaseUrl: 'https://maps.example/ws/', mapKey: 'k1' },
+    ],
     [{ SANDBOX: 'on', HOST: 'localhost' }, { sandbox: true }],
     [{ SANDBOX: 'on', HOST: '::1' }, { sandbox: true }],
-    [{ SANDBOX: 'on', HOST: '0.0.0.0', SANDBOX_ON_NETWORK: 'on' }, { sandbox: true, sandboxOnNetwork: true, host: '0.0.0.0' }],
+    [
+      { SANDBOX: 'on', HOST: '0.0.0.0', SANDBOX_ON_NETWORK: 'on' },
+      { sandbox: true, sandboxOnNetwork: true, host: '0.0.0.0' },
+    ],
     [{ HOST: '0.0.0.0' }, { sandbox: false, host: '0.0.0.0' }],
     [{ WEB_ORIGINS: 'https://m.example.com, http://localhost:5173/' }, { webOrigins: ['https://m.example.com', 'http://localhost:5173'] }],
     [{ VITE_MAP_TILES: 'https://tiles.example/{z}/{x}/{y}.png' }, { mapTiles: 'https://tiles.example/{z}/{x}/{y}.png' }],
-    [{ POST_LIMIT_HOUR: '3', POST_LIMIT_DAY: '5' }, { postsPerHour: 3, postsPerDay: 5 }],
-    [{ UPLOAD_DAILY_PER_USER: '1GB', UPLOAD_DAILY_PER_ADDRESS: '50MB' }, { uploadDailyBytesPerUser: 1024 ** 3, uploadDailyBytesPerAddress: 50 * 1024 * 1024 }],
+    [
+      { POST_LIMIT_HOUR: '3', POST_LIMIT_DAY: '5' },
+      { postsPerHour: 3, postsPerDay: 5 },
+    ],
+    [
+      { UPLOAD_DAILY_PER_USER: '1GB', UPLOAD_DAILY_PER_ADDRESS: '50MB' },
+      { uploadDailyBytesPerUser: 1024 ** 3, uploadDailyBytesPerAddress: 50 * 1024 * 1024 },
+    ],
   ])('should read %j', (env, expected) => {
     expect(loadSettings(env, '/srv')).toMatchObject(expected);
   });

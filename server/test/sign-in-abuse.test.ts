@@ -27,13 +27,21 @@ const otherThan = (code: string, n = 1) => String((Number(code) + n) % 1_000_000
 
 async function withPassword(mobile: string, password: string): Promise<number> {
   const id = await makeUser(s.database, mobile);
-  await s.database.db.updateTable('users').set({ password_hash: await hash(password) }).where('id', '=', id).execute();
+  await s.database.db
+    .updateTable('users')
+    .set({ password_hash: await hash(password) })
+    .where('id', '=', id)
+    .execute();
   return id;
 }
 
 /** Moves a number's lockout into the past, as if its time had run out. */
 const endLock = (mobile: string) =>
-  s.database.db.updateTable('password_attempts').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('mobile', '=', mobile).execute();
+  s.database.db
+    .updateTable('password_attempts')
+    .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
+    .where('mobile', '=', mobile)
+    .execute();
 
 describe(`a stranger asking for someone's codes (${dbLabel})`, () => {
   test('should be stopped from one address long before the number is, so the owner elsewhere still signs in', async () => {
@@ -112,7 +120,10 @@ describe(`guessing a password (${dbLabel})`, () => {
     for (let i = 0; i <= PASSWORD_RULES.freeFailures; i++) replies.push((await passwordLogin(mobile, `wrong-${i}`)).errmsg);
     expect(replies).toEqual([...Array(PASSWORD_RULES.freeFailures).fill('手机号或密码错误'), '密码错误次数过多，请1分钟后再试']);
     // Locked: even the right password waits.
-    expect(await passwordLogin(mobile, 'right-one')).toMatchObject({ errno: Errno.RATE_LIMITED, errmsg: '密码错误次数过多，请1分钟后再试' });
+    expect(await passwordLogin(mobile, 'right-one')).toMatchObject({
+      errno: Errno.RATE_LIMITED,
+      errmsg: '密码错误次数过多，请1分钟后再试',
+    });
     await endLock(mobile);
     expect((await passwordLogin(mobile, 'wrong-again')).errmsg).toBe('密码错误次数过多，请2分钟后再试');
     await endLock(mobile);
@@ -186,7 +197,9 @@ describe(`limits shared by every process (${dbLabel})`, () => {
     await countHit(s.database.db, 'purge:old', 1000, new Date(now.getTime() - 5000));
     await countHit(s.database.db, 'purge:live', 60_000, now);
     await purgeStaleCounters(s.database.db, now);
-    const keys = (await s.database.db.selectFrom('attempt_counters').select('key').where('key', 'like', 'purge:%').execute()).map((r) => r.key);
+    const keys = (await s.database.db.selectFrom('attempt_counters').select('key').where('key', 'like', 'purge:%').execute()).map(
+      (r) => r.key,
+    );
     expect(keys).toEqual(['purge:live']);
   });
 
@@ -214,7 +227,8 @@ describe(`which numbers have an account (${dbLabel})`, () => {
     expect(texts.find((t) => t.mobile === unknown)?.text).toContain('尚未注册');
     expect(texts.find((t) => t.mobile === unknown)?.text).not.toMatch(/\d{6}/);
 
-    const reset = (mobile: string) => s.call('auth/reset', { mobile, code: '000000', password: 'secret-1' }, { method: 'POST', ip: freshIp() });
+    const reset = (mobile: string) =>
+      s.call('auth/reset', { mobile, code: '000000', password: 'secret-1' }, { method: 'POST', ip: freshIp() });
     const [ra, rb] = [await reset(known), await reset(unknown)];
     expect(rb).toEqual(ra);
   });

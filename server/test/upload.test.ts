@@ -13,11 +13,11 @@ function multipart(parts: { field: string; filename?: string; type?: string; con
   const boundary = '----vornel' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    const disp = p.filename
-      ? `form-data; name="${p.field}"; filename="${p.filename}"`
-      : `form-data; name="${p.field}"`;
+    const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`;
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`,
+      ),
     );
     chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content));
     chunks.push(Buffer.from('\r\n'));
@@ -28,7 +28,7 @@ function multipart(parts: { field: string; filename?: string; type?: string; con
 
 const png = encodePng(4, 4, (x, y) => [x * 60, y * 60, 128]);
 
-const rawPixels = async (picture: Buffer) => (await sharp(picture).raw().toBuffer({ resolveWithObject: true }));
+const rawPixels = async (picture: Buffer) => await sharp(picture).raw().toBuffer({ resolveWithObject: true });
 
 let s: TestServer;
 let token: string;
@@ -42,7 +42,13 @@ type Parts = Parameters<typeof multipart>[0];
 const uploadTo = async (server: TestServer, parts: Parts, as: { token?: string; ip?: string } = {}) => {
   const form = multipart(parts);
   const headers = { ...form.headers, ...(as.token ? { [TOKEN_HEADER]: as.token } : {}) };
-  const res = await server.app.inject({ method: 'POST', url: '/app/storage/upload', payload: form.payload, headers, remoteAddress: as.ip ?? freshIp() });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/app/storage/upload',
+    payload: form.payload,
+    headers,
+    remoteAddress: as.ip ?? freshIp(),
+  });
   return envelopeOf<{ url: string }>(res);
 };
 const upload = (parts: Parts) => uploadTo(s, parts, { token });
@@ -91,12 +97,27 @@ describe(`storage/upload (${dbLabel})`, () => {
   });
 
   test.each([
-    ['a text file renamed .png', [{ field: 'file', filename: 'evil.png', type: 'image/png', content: 'just some text' }], Errno.UNSUPPORTED_FILE],
-    ['an HTML page named .gif', [{ field: 'file', filename: 'x.gif', type: 'image/gif', content: '<html><script>alert(1)</script>' }], Errno.UNSUPPORTED_FILE],
+    [
+      'a text file renamed .png',
+      [{ field: 'file', filename: 'evil.png', type: 'image/png', content: 'just some text' }],
+      Errno.UNSUPPORTED_FILE,
+    ],
+    [
+      'an HTML page named .gif',
+      [{ field: 'file', filename: 'x.gif', type: 'image/gif', content: '<html><script>alert(1)</script>' }],
+      Errno.UNSUPPORTED_FILE,
+    ],
     ['a file over the limit', [{ field: 'file', filename: 'big.png', content: Buffer.concat([png, Buffer.alloc(4096)]) }], Errno.TOO_LARGE],
     ['an empty file', [{ field: 'file', filename: 'empty.png', content: Buffer.alloc(0) }], Errno.INVALID_INPUT],
     ['a file under another field name', [{ field: 'picture', filename: 'a.png', content: png }], Errno.INVALID_INPUT],
-    ['two files at once', [{ field: 'file', filename: 'a.png', content: png }, { field: 'file', filename: 'b.png', content: png }], Errno.INVALID_INPUT],
+    [
+      'two files at once',
+      [
+        { field: 'file', filename: 'a.png', content: png },
+        { field: 'file', filename: 'b.png', content: png },
+      ],
+      Errno.INVALID_INPUT,
+    ],
     ['a form without a file', [{ field: 'note', content: 'hello' }], Errno.INVALID_INPUT],
   ] as const)('should refuse %s', async (_label, parts, errno) => {
     const r = await upload([...parts]);
@@ -112,7 +133,12 @@ describe(`storage/upload (${dbLabel})`, () => {
     const form = multipart([{ field: 'file', filename: 'a.png', type: 'image/png', content: png }]);
     const headers = type ? { 'content-type': type } : form.headers;
     const r = envelopeOf(
-      await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: cut(form.payload), headers: { ...headers, [TOKEN_HEADER]: token } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/app/storage/upload',
+        payload: cut(form.payload),
+        headers: { ...headers, [TOKEN_HEADER]: token },
+      }),
     );
     expect(r.errno).toBe(Errno.INVALID_INPUT);
     expect(r.errmsg).toMatch(/[\u4e00-\u9fa5]/);
@@ -120,7 +146,12 @@ describe(`storage/upload (${dbLabel})`, () => {
 
   test('should refuse a request that is not a form', async () => {
     const r = envelopeOf(
-      await s.app.inject({ method: 'POST', url: '/app/storage/upload', payload: '{}', headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/app/storage/upload',
+        payload: '{}',
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
+      }),
     );
     expect(r.errno).toBe(Errno.INVALID_INPUT);
   });
@@ -214,7 +245,8 @@ describe(`upload quota (${dbLabel})`, () => {
     const [a, b] = [await tokenOf('13911110011'), await tokenOf('13911110012')];
     const file = picture(1);
     const per = Math.floor(2048 / file.length);
-    for (let i = 0; i < per; i++) expect((await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: a })).errno).toBe(0);
+    for (let i = 0; i < per; i++)
+      expect((await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: a })).errno).toBe(0);
     const over = await uploadTo(q, [{ field: 'file', filename: 'a.png', content: file }], { token: a });
     expect(over.errno).toBe(Errno.RATE_LIMITED);
     expect(over.errmsg).toContain('上限');
@@ -262,7 +294,18 @@ describe(`sweeping unused uploads (${dbLabel})`, () => {
     const now = new Date().toISOString();
     const demand = await w.database.db
       .insertInto('demands')
-      .values({ demand_no: 'XQ1', user_id: userId, title: 't', descr: 'd', amount_fen: 100, area: '全国', publish_area: '', enable: 2, created_at: now, updated_at: now })
+      .values({
+        demand_no: 'XQ1',
+        user_id: userId,
+        title: 't',
+        descr: 'd',
+        amount_fen: 100,
+        area: '全国',
+        publish_area: '',
+        enable: 2,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await w.database.db.insertInto('demand_pictures').values({ demand_id: demand.id, url: onDemand.path, sort: 0 }).execute();
@@ -272,7 +315,11 @@ describe(`sweeping unused uploads (${dbLabel})`, () => {
       .values({ user_id: userId, content: '图片看不清', pic_urls: JSON.stringify([inFeedback.path]), created_at: now })
       .execute();
     // The fresh one was uploaded "later": within a day of the sweep.
-    await w.database.db.updateTable('uploads').set({ created_at: new Date(Date.now() + DAY).toISOString() }).where('name', '=', fresh.path.slice(9)).execute();
+    await w.database.db
+      .updateTable('uploads')
+      .set({ created_at: new Date(Date.now() + DAY).toISOString() })
+      .where('name', '=', fresh.path.slice(9))
+      .execute();
 
     const result = await sweepUploads(w.deps, Date.now() + DAY + 60_000);
     expect(result).toMatchObject({ removed: 1, kept: 3 });

@@ -10,11 +10,51 @@ beforeAll(async () => {
   await s.database.db
     .insertInto('app_versions')
     .values([
-      { device_type: 'android', version_no: 210, version_name: '2.1.0', update_description: '旧版', download_url: 'https://dl.test/210.apk', published: 1, created_at: now },
-      { device_type: 'android', version_no: 1000, version_name: '10.0.0', update_description: '未发布', download_url: 'https://dl.test/1000.apk', published: 0, created_at: now },
-      { device_type: 'android', version_no: 220, version_name: '2.2.0', update_description: '修复若干问题', download_url: 'https://dl.test/220.apk', published: 1, created_at: now },
-      { device_type: 'ios', version_no: 300, version_name: '3.0.0', update_description: '还没有下载地址', download_url: '', published: 1, created_at: now },
-      { device_type: 'ios', version_no: 215, version_name: '2.1.5', update_description: '', download_url: 'https://apps.test/id1', published: 1, created_at: now },
+      {
+        device_type: 'android',
+        version_no: 210,
+        version_name: '2.1.0',
+        update_description: '旧版',
+        download_url: 'https://dl.test/210.apk',
+        published: 1,
+        created_at: now,
+      },
+      {
+        device_type: 'android',
+        version_no: 1000,
+        version_name: '10.0.0',
+        update_description: '未发布',
+        download_url: 'https://dl.test/1000.apk',
+        published: 0,
+        created_at: now,
+      },
+      {
+        device_type: 'android',
+        version_no: 220,
+        version_name: '2.2.0',
+        update_description: '修复若干问题',
+        download_url: 'https://dl.test/220.apk',
+        published: 1,
+        created_at: now,
+      },
+      {
+        device_type: 'ios',
+        version_no: 300,
+        version_name: '3.0.0',
+        update_description: '还没有下载地址',
+        download_url: '',
+        published: 1,
+        created_at: now,
+      },
+      {
+        device_type: 'ios',
+        version_no: 215,
+        version_name: '2.1.5',
+        update_description: '',
+        download_url: 'https://apps.test/id1',
+        published: 1,
+        created_at: now,
+      },
     ])
     .execute();
 });
@@ -23,13 +63,28 @@ afterAll(() => s.close());
 describe(`common/getAppVersion (${dbLabel})`, () => {
   const none = { updateType: 0, updateDescription: '', appDownloadUrl: '', iOS: '' };
   test.each([
-    ['an older Android app', 'Android', '210', { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' }],
-    ['an Android app compared as a number, not as text', 'Android', '99', { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' }],
+    [
+      'an older Android app',
+      'Android',
+      '210',
+      { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' },
+    ],
+    [
+      'an Android app compared as a number, not as text',
+      'Android',
+      '99',
+      { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' },
+    ],
     ['the newest Android app (unpublished rows do not count)', 'Android', '220', none],
     ['a newer Android app than published', 'android', '300', none],
     ['an older iOS app', 'iOS', '210', { updateType: 1, updateDescription: '', appDownloadUrl: '', iOS: 'https://apps.test/id1' }],
     ['the current iOS app (a newer row without a download address does not count)', 'iOS', '215', none],
-    ['a dotted version name', 'Android', '2.1.0', { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' }],
+    [
+      'a dotted version name',
+      'Android',
+      '2.1.0',
+      { updateType: 1, updateDescription: '修复若干问题', appDownloadUrl: 'https://dl.test/220.apk', iOS: '' },
+    ],
     ['a browser', 'Web', '100', none],
   ])('%s', async (_label, deviceType, versionNo, expected) => {
     const r = await s.call<AppVersionReply>('common/getAppVersion', { deviceType, versionNo, appId: '__UNI__TEST' }, { method: 'POST' });
@@ -42,8 +97,24 @@ describe(`common/getAppVersion (${dbLabel})`, () => {
     await s.database.db
       .insertInto('app_versions')
       .values([
-        { device_type: 'android', version_no: 300, version_name: '3.0.0', update_description: '三', download_url: 'https://dl.test/300.apk', published: 1, created_at: now },
-        { device_type: 'android', version_no: 2100, version_name: '2.10.0', update_description: '二十', download_url: 'https://dl.test/2100.apk', published: 1, created_at: now },
+        {
+          device_type: 'android',
+          version_no: 300,
+          version_name: '3.0.0',
+          update_description: '三',
+          download_url: 'https://dl.test/300.apk',
+          published: 1,
+          created_at: now,
+        },
+        {
+          device_type: 'android',
+          version_no: 2100,
+          version_name: '2.10.0',
+          update_description: '二十',
+          download_url: 'https://dl.test/2100.apk',
+          published: 1,
+          created_at: now,
+        },
       ])
       .execute();
     const cases: [string, string | null][] = [

@@ -46,7 +46,16 @@ async function userRow(id: number) {
 
 async function run(o: Op, people: Person[], poster: Person): Promise<void> {
   if (o.kind === 'review') {
-    const w = await s.database.db.selectFrom('withdrawals').select('id').where('state', '=', 'review').where('user_id', 'in', people.map((p) => p.id)).executeTakeFirst();
+    const w = await s.database.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('state', '=', 'review')
+      .where(
+        'user_id',
+        'in',
+        people.map((p) => p.id),
+      )
+      .executeTakeFirst();
     if (!w) return;
     if (o.approve) await approveWithdrawal(s.deps, w.id);
     else await rejectWithdrawal(s.deps.database.db, w.id, '');
@@ -58,7 +67,11 @@ async function run(o: Op, people: Person[], poster: Person): Promise<void> {
     case 'recharge': {
       const { orderNo } = await createOrder(s.deps, user, 'recharge', 'alipay', o.fen, '充值');
       if (o.viaReconciler) {
-        const row = await s.database.db.selectFrom('payment_sandbox_trades').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+        const row = await s.database.db
+          .selectFrom('payment_sandbox_trades')
+          .select('id')
+          .where('order_no', '=', orderNo)
+          .executeTakeFirstOrThrow();
         await s.payments.sandbox!.cashier.pay(row.id, { notify: false });
         await reconcile(s.deps, { minAgeMs: 0 });
         return;
@@ -89,7 +102,12 @@ async function booksBalance(p: Person) {
   expect(sum).toBe(user.balance_fen);
   expect(user.balance_fen).toBeGreaterThanOrEqual(0);
   for (const e of entries) expect(e.balance_after_fen).toBeGreaterThanOrEqual(0);
-  const waiting = await s.database.db.selectFrom('withdrawals').selectAll().where('user_id', '=', p.id).where('state', '=', 'review').execute();
+  const waiting = await s.database.db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', p.id)
+    .where('state', '=', 'review')
+    .execute();
   expect(await heldFen(s.database.db, p.id)).toBe(waiting.reduce((a, w) => a + w.amount_fen, 0));
 }
 

@@ -37,7 +37,10 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow();
   listed = (await demand('<script>alert("x")</script>修空调', 2)).id;
   hidden = (await demand('待审核的需求', 0)).id;
-  await s.database.db.insertInto('demand_pictures').values({ demand_id: listed, url: '/uploads/' + 'a'.repeat(32) + '.png', sort: 0 }).execute();
+  await s.database.db
+    .insertInto('demand_pictures')
+    .values({ demand_id: listed, url: '/uploads/' + 'a'.repeat(32) + '.png', sort: 0 })
+    .execute();
 });
 afterAll(async () => {
   await s.close();
@@ -155,7 +158,7 @@ describe(`browser protections of the hosted pages (${dbLabel})`, () => {
     },
   );
 
-  test('should keep the policy off API replies and the pictures\' own policy on them', async () => {
+  test("should keep the policy off API replies and the pictures' own policy on them", async () => {
     const api = await s.app.inject({ method: 'GET', url: '/app/common/getConfigSetting' });
     expect(api.headers['content-security-policy']).toBeUndefined();
     const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc.js' });

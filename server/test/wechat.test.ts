@@ -25,10 +25,24 @@ async function identity(nickname = '微信测试') {
 const wxLogin = <T = { token: string; userInfo: Record<string, unknown> }>(fields: Record<string, unknown>) =>
   s.call<T>(
     'auth/loginByWxOrQQ',
-    { wxOrQq: 1, clientid: 'cid-1', invitationCode: '', userInfo: { nickName: '客户端昵称', province: '湖南省', city: '长沙市', county: '岳麓区' }, ...fields },
+    {
+      wxOrQq: 1,
+      clientid: 'cid-1',
+      invitationCode: '',
+      userInfo: { nickName: '客户端昵称', province: '湖南省', city: '长沙市', county: '岳麓区' },
+      ...fields,
+    },
     { method: 'POST', ip: freshIp() },
   );
-const userCount = async () => Number((await db().selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const userCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe(`WeChat sign-in checks the authorisation with WeChat (${dbLabel})`, () => {
   test('should refuse every openId that WeChat does not vouch for', async () => {
@@ -37,7 +51,11 @@ describe(`WeChat sign-in checks the authorisation with WeChat (${dbLabel})`, () 
     const spent = await identity();
     await wxLogin({ openId: spent.openId, code: spent.code });
     const expired = await identity();
-    await db().updateTable('wechat_sandbox_grants').set({ token_expires_at: new Date(0).toISOString() }).where('open_id', '=', expired.openId).execute();
+    await db()
+      .updateTable('wechat_sandbox_grants')
+      .set({ token_expires_at: new Date(0).toISOString() })
+      .where('open_id', '=', expired.openId)
+      .execute();
 
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['no token or code', { openId: a.openId }, Errno.INVALID_INPUT, '微信授权信息缺失，请重新授权'],
@@ -88,7 +106,10 @@ describe(`WeChat sign-in and phone binding (${dbLabel})`, () => {
   test('should add the identity to the account a number already has, not make a second one', async () => {
     const who = await identity();
     const existing = await signInByCode(s, '13844440003');
-    await db().insertInto('user_skills').values({ user_id: Number(existing.userInfo.id), skill_name: '搬家' }).execute();
+    await db()
+      .insertInto('user_skills')
+      .values({ user_id: Number(existing.userInfo.id), skill_name: '搬家' })
+      .execute();
     const before = await userCount();
     const mobileCode = await textedCode(s, '13844440003', 'BDPHONE');
     const r = await wxLogin({ openId: who.openId, accessToken: who.accessToken, mobile: '13844440003', mobileCode });
@@ -116,7 +137,11 @@ describe(`WeChat sign-in and phone binding (${dbLabel})`, () => {
     const who = await identity();
     if (takenByOther) {
       await makeUser(s.database, mobile);
-      await db().updateTable('users').set({ wx_openid: `other_${mobile}` }).where('mobile', '=', mobile).execute();
+      await db()
+        .updateTable('users')
+        .set({ wx_openid: `other_${mobile}` })
+        .where('mobile', '=', mobile)
+        .execute();
     }
     const code = await textedCode(s, mobile, 'BDPHONE');
     const mobileCode = codeKind === 'right' ? code : codeKind === 'empty' ? '' : code === '000000' ? '111111' : '000000';
@@ -164,7 +189,7 @@ describe(`the sandbox authorisation page (${dbLabel})`, () => {
     expect((await wxLogin({ openId: who.openId, accessToken: message.accessToken })).errno).toBe(Errno.WECHAT_NEEDS_PHONE);
   });
 
-  test('should run the grant page\'s one script by its nonce, and let the chooser lead back only to the app', async () => {
+  test("should run the grant page's one script by its nonce, and let the chooser lead back only to the app", async () => {
     const who = await identity();
     const res = await s.app.inject(form({ openId: who.openId, state: 's1', returnOrigin: 'http://app.test' }));
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))?.[1];
@@ -177,7 +202,9 @@ describe(`the sandbox authorisation page (${dbLabel})`, () => {
 
   test('should keep a hostile state inside the script', async () => {
     const who = await identity();
-    const res = await s.app.inject(form({ openId: who.openId, state: '</script><script>alert(1)</script>', returnOrigin: 'http://app.test' }));
+    const res = await s.app.inject(
+      form({ openId: who.openId, state: '</script><script>alert(1)</script>', returnOrigin: 'http://app.test' }),
+    );
     expect(res.body).not.toContain('<script>alert(1)');
   });
 
@@ -267,7 +294,11 @@ describe('the WeChat Open Platform provider', () => {
   };
 
   test.each([
-    ['a token WeChat accepts', { auth: { errcode: 0 }, userinfo: { nickname: '阿明', headimgurl: 'https://wx.qlogo.cn/a', sex: 1 } }, { openId: 'o1', nickname: '阿明', gender: 1 }],
+    [
+      'a token WeChat accepts',
+      { auth: { errcode: 0 }, userinfo: { nickname: '阿明', headimgurl: 'https://wx.qlogo.cn/a', sex: 1 } },
+      { openId: 'o1', nickname: '阿明', gender: 1 },
+    ],
     ['a token WeChat refuses', { auth: { errcode: 40003, errmsg: 'invalid openid' } }, null],
   ])('should check %s', async (_what, answers, expected) => {
     const wx = openPlatformWechat('app', 'secret', fake(answers));
@@ -290,7 +321,11 @@ describe(`binding a number to the signed-in account (${dbLabel})`, () => {
     await db().updateTable('users').set({ mobile: null }).where('id', '=', id).execute();
     const { token } = await createSession(db(), id, 30);
     const bind = (fields: Record<string, unknown>, t = token) =>
-      s.call<{ token: string; userInfo: Record<string, unknown> }>('auth/loginByWxOrQQ', fields, { method: 'POST', token: t, ip: freshIp() });
+      s.call<{ token: string; userInfo: Record<string, unknown> }>('auth/loginByWxOrQQ', fields, {
+        method: 'POST',
+        token: t,
+        ip: freshIp(),
+      });
 
     const taken = await textedCode(s, '13844440001', 'BDPHONE');
     expect((await bind({ mobile: '13844440001', mobileCode: taken, invitationCode: '' })).errmsg).toBe('该手机号已绑定其他账号');

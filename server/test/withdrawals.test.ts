@@ -97,7 +97,10 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
     expect(s.payouts.filter((n) => n === `W${a.data!.id}`)).toHaveLength(1);
     expect(await rejectWithdrawal(s.deps.database.db, a.data!.id, 'x')).toBe('paid');
 
-    const rejections = await Promise.all([rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常'), rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常')]);
+    const rejections = await Promise.all([
+      rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常'),
+      rejectWithdrawal(s.deps.database.db, b.data!.id, '账户异常'),
+    ]);
     expect(rejections).toEqual(['rejected', 'rejected']);
     expect(await approveWithdrawal(s.deps, b.data!.id)).toBe('rejected');
     expect(s.payouts.filter((n) => n === `W${b.data!.id}`)).toHaveLength(0);
@@ -113,7 +116,11 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
     const long = new Date(Date.now() - 3600_000).toISOString();
     const db = s.database.db;
     await db.updateTable('withdrawals').set({ state: 'paying', paying_since: long }).where('id', '=', a.data!.id).execute();
-    await db.updateTable('withdrawals').set({ state: 'paying', paying_since: new Date().toISOString() }).where('id', '=', b.data!.id).execute();
+    await db
+      .updateTable('withdrawals')
+      .set({ state: 'paying', paying_since: new Date().toISOString() })
+      .where('id', '=', b.data!.id)
+      .execute();
     await db.updateTable('withdrawals').set({ state: 'held', created_at: long }).where('id', '=', c.data!.id).execute();
     const { pendingWithdrawals } = await import('../src/services/withdrawals');
     const listed = (await pendingWithdrawals(s.deps)).filter((w) => [a, b, c].some((x) => x.data!.id === w.id)).map((w) => w.id);
@@ -150,7 +157,11 @@ describe(`myCenter/withDraw (${dbLabel})`, () => {
 
 describe(`myCenter/uploadReplayAliAccount (${dbLabel})`, () => {
   const save = (p: Person, fields: Record<string, unknown>) =>
-    s.call('myCenter/uploadReplayAliAccount', { alipayNo: 'a.b@example.com', alipayName: '李四', ...fields }, { method: 'POST', token: p.token });
+    s.call(
+      'myCenter/uploadReplayAliAccount',
+      { alipayNo: 'a.b@example.com', alipayName: '李四', ...fields },
+      { method: 'POST', token: p.token },
+    );
 
   test('should need the payment password or a fresh proof of it, not only a session', async () => {
     const p = await payee(0, {});
@@ -167,9 +178,15 @@ describe(`myCenter/uploadReplayAliAccount (${dbLabel})`, () => {
     expect((await save(p, { payProof: proof, alipayNo: '13900001111' })).errno).toBe(0);
     expect((await save(p, { payProof: proof, alipayNo: '13900002222' })).errno).toBe(Errno.PAY_PROOF_NEEDED);
     const other = await payee(0, {});
-    expect((await s.call('myCenter/uploadReplayAliAccount', { alipayNo: '13900003333', alipayName: 'x', payProof: proof }, { method: 'POST', token: other.token })).errno).toBe(
-      Errno.PAY_PROOF_NEEDED,
-    );
+    expect(
+      (
+        await s.call(
+          'myCenter/uploadReplayAliAccount',
+          { alipayNo: '13900003333', alipayName: 'x', payProof: proof },
+          { method: 'POST', token: other.token },
+        )
+      ).errno,
+    ).toBe(Errno.PAY_PROOF_NEEDED);
     expect((await s.call<{ alipayNo: string; alipayName: string }>('auth/info', {}, { token: p.token })).data).toMatchObject({
       alipayNo: '13900001111',
       alipayName: '李四',
@@ -178,7 +195,11 @@ describe(`myCenter/uploadReplayAliAccount (${dbLabel})`, () => {
 
   test('should hand the account screen a proof when a withdrawal finds no account', async () => {
     const p = await payee(10_000, {});
-    const r = await s.call<{ payProof: string }>('myCenter/withDraw', { playPassword: PWD, amount: 10, type: 0 }, { method: 'POST', token: p.token });
+    const r = await s.call<{ payProof: string }>(
+      'myCenter/withDraw',
+      { playPassword: PWD, amount: 10, type: 0 },
+      { method: 'POST', token: p.token },
+    );
     expect(r.errno).toBe(Errno.NO_ALIPAY_ACCOUNT);
     expect((await save(p, { payProof: r.data!.payProof })).errno).toBe(0);
     expect((await withdraw(p, 10)).errno).toBe(0);

@@ -4,13 +4,73 @@
 import DOMPurify from 'dompurify';
 
 const TAGS = new Set([
-  'p', 'br', 'hr', 'div', 'span', 'section', 'article', 'blockquote', 'pre', 'code',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'sub', 'sup', 'small', 'mark',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
-  'a', 'img', 'figure', 'figcaption',
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'section',
+  'article',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'sub',
+  'sup',
+  'small',
+  'mark',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'caption',
+  'a',
+  'img',
+  'figure',
+  'figcaption',
 ]);
 /** Dropped with everything inside them; other unknown elements leave their text. */
-const DROP_WHOLE = new Set(['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'textarea', 'select', 'template', 'svg', 'math', 'noscript', 'link', 'meta', 'base', 'title']);
+const DROP_WHOLE = new Set([
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'textarea',
+  'select',
+  'template',
+  'svg',
+  'math',
+  'noscript',
+  'link',
+  'meta',
+  'base',
+  'title',
+]);
 const ATTRS = new Set(['style', 'class', 'title', 'align', 'alt', 'width', 'height', 'colspan', 'rowspan', 'href', 'src', 'name']);
 const URL_ATTRS = new Set(['href', 'src']);
 const SAFE_URL = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i;
@@ -32,7 +92,10 @@ function allowlist(root: ParentNode) {
       const n = name.toLowerCase();
       // browsers ignore control characters and spaces inside a scheme ("java\tscript:")
       const url = [...value].filter((ch) => ch.charCodeAt(0) > 0x20).join('');
-      const bad = !ATTRS.has(n) || (URL_ATTRS.has(n) && !(tag === 'img' ? SAFE_PICTURE : SAFE_URL).test(url)) || (n === 'style' && /expression|url\s*\(|javascript:/i.test(value));
+      const bad =
+        !ATTRS.has(n) ||
+        (URL_ATTRS.has(n) && !(tag === 'img' ? SAFE_PICTURE : SAFE_URL).test(url)) ||
+        (n === 'style' && /expression|url\s*\(|javascript:/i.test(value));
       if (bad) el.removeAttribute(name);
     }
     if (tag === 'a' && el.hasAttribute('href')) {

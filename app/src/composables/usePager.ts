@@ -88,7 +88,10 @@ export interface Pager<T> {
   switchTab(index: number): Promise<void>;
 }
 
-const PRESETS: Record<PagerVariant, { take: 'rows' | 'always'; loadedWhen: 'emptyReply' | 'emptyAll' | 'always'; status: LoadMoreStatus; wait: number }> = {
+const PRESETS: Record<
+  PagerVariant,
+  { take: 'rows' | 'always'; loadedWhen: 'emptyReply' | 'emptyAll' | 'always'; status: LoadMoreStatus; wait: number }
+> = {
   list: { take: 'rows', loadedWhen: 'emptyReply', status: '', wait: 600 },
   history: { take: 'always', loadedWhen: 'emptyAll', status: '', wait: 600 },
   tabbed: { take: 'always', loadedWhen: 'always', status: 'more', wait: 600 },

@@ -27,7 +27,9 @@ export function routeFromHash(hash: string): string {
 }
 
 function isState(v: unknown): v is HistoryState {
-  return typeof v === 'object' && v !== null && typeof (v as HistoryState).run === 'string' && typeof (v as HistoryState).depth === 'number';
+  return (
+    typeof v === 'object' && v !== null && typeof (v as HistoryState).run === 'string' && typeof (v as HistoryState).depth === 'number'
+  );
 }
 
 export function browserHistory(): HistoryAdapter {

@@ -51,9 +51,7 @@ export function storeSignIn(data: LoginReply): CachedUserInfo {
  * into the old one), unless the sign-in has changed while it was asked for. Any other answer leaves the cache as it was. The envelope comes back with its record
  * as cached, so a screen that shows it never holds a password text.
  */
-export async function refreshUserInfo(
-  fetchInfo: () => Promise<ResponseEnvelope<UserInfo>>,
-): Promise<ResponseEnvelope<CachedUserInfo>> {
+export async function refreshUserInfo(fetchInfo: () => Promise<ResponseEnvelope<UserInfo>>): Promise<ResponseEnvelope<CachedUserInfo>> {
   // the record belongs to the sign-in that asked: after a sign-out (or another sign-in) meanwhile it is not cached
   const askedAs = store.get('token');
   const reply = await fetchInfo();

@@ -59,7 +59,9 @@ let frozenShown = false;
 function tellFrozen(message: string) {
   if (frozenShown) return;
   frozenShown = true;
-  void showModal({ title: '账号已冻结', content: message, showCancel: false, confirmText: '我知道了' }).finally(() => (frozenShown = false));
+  void showModal({ title: '账号已冻结', content: message, showCancel: false, confirmText: '我知道了' }).finally(
+    () => (frozenShown = false),
+  );
 }
 
 function token(): string {
@@ -86,9 +88,10 @@ function statusText(reply: HttpReply): string {
 function request<T = any>(url: string, fields: Fields = {}, method: Method = 'GET'): Promise<ResponseEnvelope<T>> {
   const m: Method = String(method).toUpperCase() === 'POST' ? 'POST' : 'GET';
   const headers = { 'Content-Type': 'application/json', [TOKEN_HEADER]: token(), [DEVICE_HEADER]: deviceId() };
-  const sent = m === 'GET'
-    ? httpRequest({ url: withQuery(url, fields ?? {}), method: 'GET', headers })
-    : httpRequest({ url, method: 'POST', headers, body: fields ?? {} });
+  const sent =
+    m === 'GET'
+      ? httpRequest({ url: withQuery(url, fields ?? {}), method: 'GET', headers })
+      : httpRequest({ url, method: 'POST', headers, body: fields ?? {} });
 
   return new Promise((resolve, reject) => {
     sent.then(
@@ -167,8 +170,7 @@ function chooseLocation(callback: (place: ChosenLocation) => void): void {
     (pos) =>
       devices.location.choosePlace({ lat: pos.latitude, lng: pos.longitude }).then(
         (place) => {
-          if (place)
-            callback({ name: place.title, address: place.address, latitude: place.location.lat, longitude: place.location.lng });
+          if (place) callback({ name: place.title, address: place.address, latitude: place.location.lat, longitude: place.location.lng });
         },
         (e) => console.error(e),
       ),

@@ -16,7 +16,14 @@ import { settings } from '../../src/config';
 import { routes } from '../../src/navigation';
 import { createFakeDevices, type FakeDevices } from '../../src/kit/device/fakes';
 import { useDevices } from '../../src/kit/device';
-import { answerActionSheet, answerCurrentModal, feedbackLog, resetFeedback, type ShownModal, type ShownToast } from '../../src/kit/feedback';
+import {
+  answerActionSheet,
+  answerCurrentModal,
+  feedbackLog,
+  resetFeedback,
+  type ShownModal,
+  type ShownToast,
+} from '../../src/kit/feedback';
 import { memoryHistory, type MemoryHistory } from '../../src/kit/history';
 import { useTransport } from '../../src/kit/http';
 import { startPullDownRefresh } from '../../src/kit';
@@ -107,7 +114,9 @@ function textOf(el: Element | null): string {
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   await warmUp();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
 
   const store = useStoreBackend(new MemoryBackend());
   for (const [k, v] of Object.entries(options.store ?? {})) store.set(k as StoreKey, v as never);
@@ -154,9 +163,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   function find(text: string): HTMLElement | null {
     for (const root of [...roots()].reverse()) {
       const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
-      const matches = all.filter(
-        (e) => visible(e) && (textOf(e) === text || e.getAttribute('aria-label') === text),
-      );
+      const matches = all.filter((e) => visible(e) && (textOf(e) === text || e.getAttribute('aria-label') === text));
       // the innermost match that is, or sits in, something to tap
       const hit = matches.filter((m) => !matches.some((o) => o !== m && m.contains(o)))[0];
       if (hit) return (hit.closest('button, a, [role="button"], .van-action-sheet__item') as HTMLElement) ?? hit;

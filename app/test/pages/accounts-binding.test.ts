@@ -58,7 +58,7 @@ describe('phone binding', () => {
     });
   });
 
-  test('should carry the share link\'s code when the kept sign-in has none', async () => {
+  test("should carry the share link's code when the kept sign-in has none", async () => {
     const app = await startApp({ store: { dataUser: { ...KEPT, invitationCode: '' }, reCode: 'LINK42' } });
     await app.open('pages/login/login');
     await app.open('pages/login/getPhone?type=1');

@@ -136,7 +136,9 @@ describe('phone and code fields', () => {
       const app = await startApp();
       await app.open(route);
       for (const placeholder of ['请输入手机号', '请输入验证码']) {
-        const input = document.querySelector<HTMLInputElement>(`.kit-page:not([style*="display: none"]) input[placeholder="${placeholder}"]`)!;
+        const input = document.querySelector<HTMLInputElement>(
+          `.kit-page:not([style*="display: none"]) input[placeholder="${placeholder}"]`,
+        )!;
         expect(input.getAttribute('inputmode')).toBe('numeric');
         await fill(app, placeholder, placeholder === '请输入手机号' ? '138 1234-5678' : '12ab34');
       }
@@ -144,4 +146,3 @@ describe('phone and code fields', () => {
     },
   );
 });
-

@@ -87,7 +87,12 @@ describe('registration and password reset', () => {
     expect(lastToast(app)).toBe('验证码错误');
     app.backend.on('auth/reset', ok(SIGNED_IN));
     await app.tap('修改');
-    expect(app.backend.calls('auth/reset')[1].body).toEqual({ mobile: '13812345678', code: '1234', password: '654321', invitationCode: '' });
+    expect(app.backend.calls('auth/reset')[1].body).toEqual({
+      mobile: '13812345678',
+      code: '1234',
+      password: '654321',
+      invitationCode: '',
+    });
     expect(lastToast(app)).toBe('修改成功');
     await app.advance(1500);
     expect(app.stack).toEqual(['pages/index/index']);
@@ -257,7 +262,12 @@ describe('both password forms once saved', () => {
     const app = await startApp({ store: { token: 't', userInfo: { skills: ['搬家'], password: true, playPassword: false } } });
     await app.open('pages/user/updatePwd');
     app.backend.on('auth/profile', refused(-1000, '原密码错误'));
-    for (const [f, v] of [['请输入原密码', 'wrong1'], ['请输入新密码', 'newpass'], ['请再次输入新密码', 'newpass']]) await fill(app, f, v);
+    for (const [f, v] of [
+      ['请输入原密码', 'wrong1'],
+      ['请输入新密码', 'newpass'],
+      ['请再次输入新密码', 'newpass'],
+    ])
+      await fill(app, f, v);
     await app.tap('确定');
     await app.tap('确定');
     expect(app.backend.calls('auth/profile')).toHaveLength(2);

@@ -147,8 +147,7 @@ describe('the skill centre', () => {
     return app;
   }
 
-  const buttons = () =>
-    [...document.querySelectorAll('.kit-page:not([style*="display: none"]) button')].map((b) => b.textContent?.trim());
+  const buttons = () => [...document.querySelectorAll('.kit-page:not([style*="display: none"]) button')].map((b) => b.textContent?.trim());
 
   test('should show the cached skills and the buttons of each mode', async () => {
     const app = await centre();

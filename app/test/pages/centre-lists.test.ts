@@ -8,7 +8,12 @@ function demand(id: number, over: Partial<Demand> = {}): Demand {
 }
 const paged = (list: unknown[], page = 1, pages = 1) => ({ errno: 0, errmsg: '', data: { list, page, pages } });
 const ok = { errno: 0, errmsg: '', data: null };
-const SIGNED_IN = { approve: true, push: true, token: 'tok', userInfo: { nickname: '王师傅', skills: ['空调'], reCode: 'RC1', playPassword: true } };
+const SIGNED_IN = {
+  approve: true,
+  push: true,
+  token: 'tok',
+  userInfo: { nickname: '王师傅', skills: ['空调'], reCode: 'RC1', playPassword: true },
+};
 
 async function signedIn(before: StartOptions['before']): Promise<TestApp> {
   return startApp({ store: SIGNED_IN, before });
@@ -63,11 +68,13 @@ describe('my demands', () => {
     expect(app.backend.calls('myCenter/upOrDownDemand')[0].body).toEqual({ demandId: 1, typeId: 3 });
   });
 
-  test('should show only the new tab\'s rows when the tab changes while a page is under way', async () => {
+  test("should show only the new tab's rows when the tab changes while a page is under way", async () => {
     let release: (v: unknown) => void = () => undefined;
     const app = await signedIn(({ backend }) =>
       backend.on('myCenter/getMyDemands', (req: BackendRequest) =>
-        req.query.type === '' ? new Promise((r) => (release = () => r(paged([demand(1, { title: '全部的行' })])))) : paged([demand(2, { title: '回收站的行', enable: 4 })]),
+        req.query.type === ''
+          ? new Promise((r) => (release = () => r(paged([demand(1, { title: '全部的行' })]))))
+          : paged([demand(2, { title: '回收站的行', enable: 4 })]),
       ),
     );
     await app.open('pages/user/needList?state=0');
@@ -122,7 +129,7 @@ describe('footprints and favourites', () => {
 });
 
 describe('a demand taken down since', () => {
-  test('should open from the favourites to the detail\'s gone state, never an endless spinner', async () => {
+  test("should open from the favourites to the detail's gone state, never an endless spinner", async () => {
     const app = await signedIn(({ backend }) => {
       backend.on('demand/getFoucsDemands', paged([{ id: 6, fireDemand: demand(6, { title: '已下架的需求', enable: 3 }) }]));
       backend.on('demand/getDemandById', { errno: 404, errmsg: '需求不存在或已下架', data: null });
@@ -138,18 +145,33 @@ describe('a demand taken down since', () => {
 });
 
 describe('the complaints centre', () => {
-  const rows = [0, 1, 2].map((status) => ({ id: status + 1, fireDemand: demand(status + 1, { title: `投诉${status}` }), typeName: '广告', content: `说明${status}`, status, user: { userLevel: 1 } }));
+  const rows = [0, 1, 2].map((status) => ({
+    id: status + 1,
+    fireDemand: demand(status + 1, { title: `投诉${status}` }),
+    typeName: '广告',
+    content: `说明${status}`,
+    status,
+    user: { userLevel: 1 },
+  }));
 
   test('should word the states on the list, and differently on the detail', async () => {
     const app = await signedIn(({ backend }) => {
       backend.on('demand/getReports', paged(rows));
-      backend.on('demand/getDemandById', (req: BackendRequest) => ({ errno: 0, errmsg: '', data: demand(Number(req.query.demandId), { amount: 0 }) }));
+      backend.on('demand/getDemandById', (req: BackendRequest) => ({
+        errno: 0,
+        errmsg: '',
+        data: demand(Number(req.query.demandId), { amount: 0 }),
+      }));
     });
     await app.open('pages/user/reportCenter?state=0');
     await app.advance(700);
     const marks = [...document.querySelectorAll('.card__watermark')].map((e) => e.textContent);
     expect(marks).toEqual(['待处理', '已处理']);
-    for (const [status, word] of [[0, '待处理'], [1, '举报成功'], [2, '举报失败']] as const) {
+    for (const [status, word] of [
+      [0, '待处理'],
+      [1, '举报成功'],
+      [2, '举报失败'],
+    ] as const) {
       document.querySelectorAll<HTMLElement>('.kit-page:not([style*="display: none"]) .card__primary')[status].click();
       await app.advance(700);
       expect(app.text()).toContain(`处理状态：${word}`);
@@ -177,12 +199,25 @@ describe('the complaints centre', () => {
     await app.open('pages/user/reportCenter?state=0');
     await app.advance(700);
     const cards = [...document.querySelectorAll<HTMLElement>('.kit-page:not([style*="display: none"]) .card')];
-    expect(cards.map((c) => [...c.querySelectorAll('.card__actions button')].map((b) => b.textContent?.trim()))).toEqual([['查看'], ['取消', '查看']]);
+    expect(cards.map((c) => [...c.querySelectorAll('.card__actions button')].map((b) => b.textContent?.trim()))).toEqual([
+      ['查看'],
+      ['取消', '查看'],
+    ]);
   });
 });
 
 describe('messages', () => {
-  const msgs = (type: string) => [{ id: Number(type) + 1, type: Number(type), addTime: '2026-12-24 10:00', title: type === '1' ? '有人投递' : '系统公告', content: '内容', remark: '42', useNums: 1 }];
+  const msgs = (type: string) => [
+    {
+      id: Number(type) + 1,
+      type: Number(type),
+      addTime: '2026-12-24 10:00',
+      title: type === '1' ? '有人投递' : '系统公告',
+      content: '内容',
+      remark: '42',
+      useNums: 1,
+    },
+  ];
 
   test('should show a guest only the prompt and ask nothing', async () => {
     const app = await startApp({ store: { approve: true, push: true } });
@@ -193,7 +228,7 @@ describe('messages', () => {
     expect(app.backend.calls('msg/hasUserMsg')).toHaveLength(0);
   });
 
-  test('should switch kinds, mark system messages read on every switch to them, and open a business one\'s demand', async () => {
+  test("should switch kinds, mark system messages read on every switch to them, and open a business one's demand", async () => {
     const app = await signedIn(({ backend }) => {
       backend.on('msg/getPushMsgList', (req: BackendRequest) => paged(msgs(req.query.type)));
       backend.on('msg/hasUserMsg', { errno: 0, errmsg: '', data: { YW: true, XT: true } });
@@ -218,7 +253,7 @@ describe('messages', () => {
     expect(app.backend.calls('msg/readPushMsg')[0].query).toEqual({ id: '2' });
   });
 
-  test('should show only the new kind\'s rows when the kind changes while a page is under way', async () => {
+  test("should show only the new kind's rows when the kind changes while a page is under way", async () => {
     let release: () => void = () => undefined;
     const app = await signedIn(({ backend }) =>
       backend.on('msg/getPushMsgList', (req: BackendRequest) =>
@@ -237,7 +272,7 @@ describe('messages', () => {
     expect(app.text()).not.toContain('有人投递');
   });
 
-  test('should raise the tab\'s red dot and reload the open list when the push channel says something changed', async () => {
+  test("should raise the tab's red dot and reload the open list when the push channel says something changed", async () => {
     let push: (text: string) => void = () => undefined;
     let unread = false;
     const app = await signedIn(({ backend }) => {
@@ -307,7 +342,9 @@ describe('feedback', () => {
     [{ type: true, txt: '建议', mobile: '1380000000' }, '请输入11位手机号'],
     [{ type: true, txt: '建议', mobile: '12800000000' }, '请输入合法手机号码'],
   ])('should check the form in order: %j gives %s', async (fill: { type?: boolean; txt?: string; mobile?: string }, message) => {
-    const app = await signedIn(({ backend }) => backend.on('common/getSysFeedbackType', { errno: 0, errmsg: '', data: [{ id: 1, typeName: '功能建议' }] }));
+    const app = await signedIn(({ backend }) =>
+      backend.on('common/getSysFeedbackType', { errno: 0, errmsg: '', data: [{ id: 1, typeName: '功能建议' }] }),
+    );
     await app.open('pages/feedback/index');
     await app.flush();
     if (fill.type) {
@@ -325,4 +362,3 @@ describe('feedback', () => {
     expect(app.backend.calls('common/createFeedback')).toHaveLength(0);
   });
 });
-

@@ -2,7 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { Errno, type Demand } from '@vornel/contract';
 import { startApp, type BackendRequest, type TestApp } from '../harness';
 
-const me = { nickname: '王师傅', avatar: 'https://cdn.example/a.png', userLevel: 3, balancePrice: 12.5, incomePrice: 3, isAlly: true, reCode: 'RC1' };
+const me = {
+  nickname: '王师傅',
+  avatar: 'https://cdn.example/a.png',
+  userLevel: 3,
+  balancePrice: 12.5,
+  incomePrice: 3,
+  isAlly: true,
+  reCode: 'RC1',
+};
 
 function demand(id: number, over: Partial<Demand> = {}): Demand {
   return { id, title: `需求${id}`, amount: 300, area: '湖南省-长沙市-岳麓区', picUrls: [], readNums: 5, user: { userLevel: 2 }, ...over };
@@ -15,7 +23,10 @@ async function signedIn(over: { recommendPages?: number } = {}): Promise<TestApp
     store: { approve: true, push: true, token: 'tok', userInfo: { nickname: '旧名字', skills: ['空调'] }, config: { openTeam: false } },
     before: ({ backend }) => {
       backend.on('auth/info', { errno: 0, errmsg: '', data: me });
-      backend.on('demand/getReadRecords', paged([{ id: 1, fireDemand: demand(7, { picUrls: ['https://cdn.example/7.png'], amount: 12.5 }) }]));
+      backend.on(
+        'demand/getReadRecords',
+        paged([{ id: 1, fireDemand: demand(7, { picUrls: ['https://cdn.example/7.png'], amount: 12.5 }) }]),
+      );
       backend.on('demand/getFoucsDemands', paged([]));
       backend.on('demand/recommend', (req: BackendRequest) => {
         const p = Number(req.query.page);

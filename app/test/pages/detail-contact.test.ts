@@ -67,7 +67,7 @@ describe('the contact button', () => {
     expect(app.route).toBe('pages/login/login');
   });
 
-  test('should refuse one\'s own demand and close the screen after 1000 ms, with no keypad', async () => {
+  test("should refuse one's own demand and close the screen after 1000 ms, with no keypad", async () => {
     const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, reply(-1100, '不能投递自己的需求')) });
     await app.tap('点击拨打电话');
     expect(app.toasts.at(-1)).toMatchObject({ title: '不能投递自己的需求', icon: 'none', duration: 1000 });
@@ -109,7 +109,10 @@ describe('the contact button without a usable payment password', () => {
   });
 
   test('should say the password is locked before any keypad opens', async () => {
-    const app = await openDetail({ store: signedIn, before: ({ backend }) => backend.on(PUT, reply(710, '支付密码错误次数过多，请12分钟后再试')) });
+    const app = await openDetail({
+      store: signedIn,
+      before: ({ backend }) => backend.on(PUT, reply(710, '支付密码错误次数过多，请12分钟后再试')),
+    });
     await app.tap('点击拨打电话');
     expect(app.toasts.at(-1)).toMatchObject({ title: '支付密码错误次数过多，请12分钟后再试', icon: 'none' });
     await app.advance(1000);
@@ -185,7 +188,9 @@ describe('the paid request', () => {
     const app = await openDetail({
       store: signedIn,
       before: ({ backend }) => {
-        backend.on(PUT, (req: BackendRequest) => ((req.body as { payPwd?: string }).payPwd ? ok() : { errno: -1002, errmsg: '', data: null }));
+        backend.on(PUT, (req: BackendRequest) =>
+          (req.body as { payPwd?: string }).payPwd ? ok() : { errno: -1002, errmsg: '', data: null },
+        );
         backend.on('demand/getDemandById', () => (reads++ ? hang : ok(detailDemand())));
       },
     });
@@ -279,7 +284,9 @@ describe('the paid request', () => {
   test('should take the overlay down offline and leave an empty keypad that sends the next try', async () => {
     let answer: unknown = offline;
     const app = await provider();
-    app.backend.on(PUT, (req: BackendRequest) => ((req.body as { payPwd?: string }).payPwd ? answer : { errno: -1002, errmsg: '', data: null }));
+    app.backend.on(PUT, (req: BackendRequest) =>
+      (req.body as { payPwd?: string }).payPwd ? answer : { errno: -1002, errmsg: '', data: null },
+    );
     await app.tap('点击拨打电话');
     await typePassword(app);
     await app.advance(1000);
@@ -330,7 +337,9 @@ describe('a fee that moves while the keypad is open', () => {
           if (Number(body.bidDemandPrice) !== fee) return { errno: -1003, errmsg: '费用已变更，请重新确认', data: { bidDemandPrice: fee } };
           return ok();
         });
-        backend.on('demand/getDemandById', () => ok(detailDemand({ amount: fee * 50, user: { mobile: '138****0001', bidDemandPrice: fee } })));
+        backend.on('demand/getDemandById', () =>
+          ok(detailDemand({ amount: fee * 50, user: { mobile: '138****0001', bidDemandPrice: fee } })),
+        );
       },
     });
     await app.tap('点击拨打电话');

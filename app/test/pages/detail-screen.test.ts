@@ -109,7 +109,13 @@ describe('the demand on screen', () => {
     const app = await openDetail();
     await app.tap('图片2');
     expect(app.devices.callsOf('media', 'previewImage')).toEqual([
-      [{ urls: ['https://cdn.example/a.png', 'https://cdn.example/b.png'], current: 1, longPressActions: ['发送给朋友', '保存图片', '收藏'] }],
+      [
+        {
+          urls: ['https://cdn.example/a.png', 'https://cdn.example/b.png'],
+          current: 1,
+          longPressActions: ['发送给朋友', '保存图片', '收藏'],
+        },
+      ],
     ]);
   });
 
@@ -148,7 +154,7 @@ describe('the map', () => {
     expect(markerLabels()).toEqual([]);
   });
 
-  test('should fall back to the record\'s coordinates when the map service is out of reach', async () => {
+  test("should fall back to the record's coordinates when the map service is out of reach", async () => {
     const demand = { ...detailDemand(), latitude: 39.99, longitude: 116.47 };
     const app = await openDetail({
       demand,
@@ -190,7 +196,7 @@ describe('favourite and report', () => {
     ]);
   });
 
-  test('should start from the demand\'s favourite state and refuse one\'s own demand', async () => {
+  test("should start from the demand's favourite state and refuse one's own demand", async () => {
     const app = await openDetail({
       demand: detailDemand({ focus: true }),
       store: signedIn,
@@ -309,4 +315,3 @@ describe('sharing', () => {
     expect(app.devices.callsOf('share', 'share')).toHaveLength(0);
   });
 });
-

@@ -5,8 +5,7 @@ import { startApp } from '../harness';
 test('a tap reaches every handler on its way up, as a finger would', async () => {
   const log: string[] = [];
   const row = defineComponent({
-    setup: () => () =>
-      h('div', { onClick: () => log.push('row') }, [h('button', { onClick: () => log.push('button') }, '查看')]),
+    setup: () => () => h('div', { onClick: () => log.push('row') }, [h('button', { onClick: () => log.push('button') }, '查看')]),
   });
   const app = await startApp({ screens: { 'pages/user/service': row } });
   await app.open('pages/user/service');

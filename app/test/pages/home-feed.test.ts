@@ -26,7 +26,9 @@ async function home(options: { rows?: Demand[]; store?: StartOptions['store'] } 
   return startApp({
     store: { approve: true, push: true, ...options.store },
     before: ({ backend }) => {
-      backend.on('common/searchDemands', (req: BackendRequest) => (req.query.page === '1' ? page(rows, 1, 1) : page([], Number(req.query.page), 1)));
+      backend.on('common/searchDemands', (req: BackendRequest) =>
+        req.query.page === '1' ? page(rows, 1, 1) : page([], Number(req.query.page), 1),
+      );
     },
   });
 }
@@ -111,8 +113,7 @@ describe('the home feed loads', () => {
     let fail = true;
     const app = await startApp({
       store: { approve: true, push: true },
-      before: ({ backend }) =>
-        backend.on('common/searchDemands', () => (fail ? failure() : page([demand(1)], 1, 1))),
+      before: ({ backend }) => backend.on('common/searchDemands', () => (fail ? failure() : page([demand(1)], 1, 1))),
     });
     await app.advance(600);
     expect(app.text()).toContain(why);
@@ -149,9 +150,7 @@ describe('the home feed loads', () => {
     const app = await startApp({
       store: { approve: true, push: true },
       before: ({ backend }) =>
-        backend.on('common/searchDemands', (req: BackendRequest) =>
-          req.query.page === '1' ? page(rows, 1, 2) : page([demand(99)], 2, 2),
-        ),
+        backend.on('common/searchDemands', (req: BackendRequest) => (req.query.page === '1' ? page(rows, 1, 2) : page([demand(99)], 2, 2))),
     });
     await app.advance(600);
     expect(app.text()).toContain('上拉加载更多');
@@ -181,10 +180,7 @@ describe('a row of the feed', () => {
 
   test('should show the level, budget, skills and picture, and fall back without user or pictures', async () => {
     const app = await home({
-      rows: [
-        demand(1, { skills: ['空调维修', '家电维修'], amount: 300 }),
-        demand(2, { user: undefined, picUrls: [] }),
-      ],
+      rows: [demand(1, { skills: ['空调维修', '家电维修'], amount: 300 }), demand(2, { user: undefined, picUrls: [] })],
     });
     await app.advance(600);
     const text = app.text();
@@ -210,8 +206,16 @@ describe('the home feed heads and title bar', () => {
       store: { approve: true, push: true },
       before: ({ backend }) => {
         backend.on('common/getTopicList', { errno: 0, errmsg: '', data: [{ id: 4, title: '平台规则更新', addTime: '' }] });
-        backend.on('common/getAdTypeList', { errno: 0, errmsg: '', data: [{ type: 'image', adPic: 'https://cdn.example/ad.png', adLink: '' }] });
-        backend.on('common/getAppKeyWordList', { errno: 0, errmsg: '', data: { defaultAppKeyword: null, hotAppKeywords: [{ keyword: '搬家' }] } });
+        backend.on('common/getAdTypeList', {
+          errno: 0,
+          errmsg: '',
+          data: [{ type: 'image', adPic: 'https://cdn.example/ad.png', adLink: '' }],
+        });
+        backend.on('common/getAppKeyWordList', {
+          errno: 0,
+          errmsg: '',
+          data: { defaultAppKeyword: null, hotAppKeywords: [{ keyword: '搬家' }] },
+        });
       },
     });
     await app.flush();
@@ -227,7 +231,11 @@ describe('the home feed heads and title bar', () => {
       store: { approve: true, push: true },
       before: ({ backend }) => {
         backend.on('common/getTopicList', { errno: 0, errmsg: '', data: [null, { id: 4, title: '平台规则更新', addTime: '' }] });
-        backend.on('common/getAdTypeList', { errno: 0, errmsg: '', data: [null, { type: 'image', adPic: 'https://cdn.example/ad.png', adLink: '' }] });
+        backend.on('common/getAdTypeList', {
+          errno: 0,
+          errmsg: '',
+          data: [null, { type: 'image', adPic: 'https://cdn.example/ad.png', adLink: '' }],
+        });
         backend.on('common/searchDemands', page([demand(1), null as unknown as Demand]));
       },
     });

@@ -79,7 +79,12 @@ describe('the payment keypad', () => {
     expect(k.w.text()).toContain('请输入支付密码');
     const keys = k.w.findAll('.pay-pwd__keys > *');
     expect(keys).toHaveLength(12);
-    expect(keys.map((x) => x.text()).filter((t) => /^\d$/.test(t)).sort()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    expect(
+      keys
+        .map((x) => x.text())
+        .filter((t) => /^\d$/.test(t))
+        .sort(),
+    ).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
     expect(keys.at(-1)!.attributes('aria-label')).toBe('删除');
   });
 

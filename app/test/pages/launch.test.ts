@@ -2,7 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { getApp } from '../../src/App';
 import { offline, startApp } from '../harness';
 
-const UPDATE = { errno: 0, errmsg: '', data: { updateType: 1, updateDescription: '', appDownloadUrl: 'https://dl.example/v.apk', iOS: 'https://apps.example/v' } };
+const UPDATE = {
+  errno: 0,
+  errmsg: '',
+  data: { updateType: 1, updateDescription: '', appDownloadUrl: 'https://dl.example/v.apk', iOS: 'https://apps.example/v' },
+};
 
 describe('launch', () => {
   test('should reset the city, the reload flag and the background mark whatever they held', async () => {

@@ -8,16 +8,39 @@ function demand(id: number, title: string): Demand {
   return { id, title, amount: 300, area: '湖南省-长沙市-岳麓区', picUrls: [], readNums: 5, user: { userLevel: 2 }, enable: 2 };
 }
 const paged = (list: unknown[]) => ({ errno: 0, errmsg: '', data: { list, page: 1, pages: 1 } });
-const SIGNED_IN = { approve: true, push: true, token: 'tok', userInfo: { nickname: '王师傅', skills: ['空调'], reCode: 'RC1', playPassword: true } };
+const SIGNED_IN = {
+  approve: true,
+  push: true,
+  token: 'tok',
+  userInfo: { nickname: '王师傅', skills: ['空调'], reCode: 'RC1', playPassword: true },
+};
 
 const LISTS: [name: string, route: string, path: string, row: unknown, shown: string][] = [
   ['my demands', 'pages/user/needList?state=0', 'myCenter/getMyDemands', demand(1, '我发布的需求'), '我发布的需求'],
   ['footprints', 'pages/user/footprintList', 'demand/getReadRecords', { id: 2, fireDemand: demand(2, '看过的需求') }, '看过的需求'],
   ['favourites', 'pages/user/collectList', 'demand/getFoucsDemands', { id: 3, fireDemand: demand(3, '收藏的需求') }, '收藏的需求'],
   ['services', 'pages/user/service', 'myCenter/getMyService', { id: 4, fireDemand: demand(4, '服务过的需求') }, '服务过的需求'],
-  ['complaints', 'pages/user/reportCenter?state=0', 'demand/getReports', { id: 5, fireDemand: demand(5, '投诉的需求'), typeName: '广告', content: '说明', status: 0, user: { userLevel: 1 } }, '投诉的需求'],
-  ['messages', 'pages/index/message', 'msg/getPushMsgList', { id: 6, type: 1, addTime: '2026-12-24 10:00', title: '有人投递', content: '内容', remark: '42', useNums: 1 }, '有人投递'],
-  ['account records', 'pages/user/record?state=0', 'myCenter/accountDetails', { id: 7, price: 200, type: 0, sourceNote: '支付宝充值', balance: 200 }, '支付宝充值'],
+  [
+    'complaints',
+    'pages/user/reportCenter?state=0',
+    'demand/getReports',
+    { id: 5, fireDemand: demand(5, '投诉的需求'), typeName: '广告', content: '说明', status: 0, user: { userLevel: 1 } },
+    '投诉的需求',
+  ],
+  [
+    'messages',
+    'pages/index/message',
+    'msg/getPushMsgList',
+    { id: 6, type: 1, addTime: '2026-12-24 10:00', title: '有人投递', content: '内容', remark: '42', useNums: 1 },
+    '有人投递',
+  ],
+  [
+    'account records',
+    'pages/user/record?state=0',
+    'myCenter/accountDetails',
+    { id: 7, price: 200, type: 0, sourceNote: '支付宝充值', balance: 200 },
+    '支付宝充值',
+  ],
 ];
 
 describe('a failed page of a signed-in list', () => {

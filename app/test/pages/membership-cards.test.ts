@@ -31,13 +31,17 @@ function chinaText(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-const held = (endMs: number, bindNo = '') => card({ userCard: { endTime: chinaText(endMs), bindNo, qrText: 'http://x/web/member/verify?t=5.2.9.sig' } });
+const held = (endMs: number, bindNo = '') =>
+  card({ userCard: { endTime: chinaText(endMs), bindNo, qrText: 'http://x/web/member/verify?t=5.2.9.sig' } });
 
 async function welfare(before?: (b: TestApp['backend']) => void): Promise<TestApp> {
   const app = await startApp({
     store: signedIn,
     before: ({ backend }) => {
-      backend.on(LIST, ok({ list: [card(), card({ id: 6, title: '洗车季卡', price: 59, userCard: { endTime: '2027-01-01 00:00:00', bindNo: '' } })] }));
+      backend.on(
+        LIST,
+        ok({ list: [card(), card({ id: 6, title: '洗车季卡', price: 59, userCard: { endTime: '2027-01-01 00:00:00', bindNo: '' } })] }),
+      );
       before?.(backend);
     },
   });
@@ -57,7 +61,7 @@ describe('the welfare screen', () => {
     expect(JSON.parse(decodeURIComponent(app.route.split('info=')[1]!)).id).toBe(6);
   });
 
-  test('should probe without a password, charge through the keypad with the probe\'s order, and reload', async () => {
+  test("should probe without a password, charge through the keypad with the probe's order, and reload", async () => {
     const app = await welfare((b) =>
       b.on(BUY, (req: BackendRequest) => {
         const body = req.body as { payPwd?: string };
@@ -124,7 +128,7 @@ describe('the countdown', () => {
     expect([p.day, p.hou, p.min, p.sec]).toEqual(parts);
   });
 
-  test('should read the end time in China time whatever the phone\'s zone', () => {
+  test("should read the end time in China time whatever the phone's zone", () => {
     expect(endTimeMs('2026-12-24 08:00:00')).toBe(Date.UTC(2026, 11, 24, 0, 0, 0));
     expect(Number.isNaN(endTimeMs(''))).toBe(true);
   });
@@ -149,7 +153,14 @@ async function cardScreen(
   return app;
 }
 
-const station = (title: string, lat: number) => ({ logo: '', title, score: '4.8', adress: `${title}路1号`, latitude: lat, longitude: 112.94 });
+const station = (title: string, lat: number) => ({
+  logo: '',
+  title,
+  score: '4.8',
+  adress: `${title}路1号`,
+  latitude: lat,
+  longitude: 112.94,
+});
 const titles = () => [...document.querySelectorAll('[data-test="station"] .vip__station-title')].map((e) => e.textContent);
 
 describe('the card screen', () => {
@@ -168,7 +179,7 @@ describe('the card screen', () => {
     expect(nums().slice(-4)).toEqual(['00', '00', '00', '00']);
   });
 
-  test('should order stations by driving distance from the converted origin, equal ones in the back end\'s order', async () => {
+  test("should order stations by driving distance from the converted origin, equal ones in the back end's order", async () => {
     const app = await cardScreen(held(Date.now() + 86_400_000), ({ backend }) => {
       backend.on(SHOPS, ok({ list: [station('甲', 28.1), station('乙', 28.2), station('丙', 28.3)] }));
       backend.on(DRIVING, {
@@ -194,7 +205,7 @@ describe('the card screen', () => {
     expect(app.backend.calls(DRIVING)[0]!.headers['X-quillmore-Token']).toBeUndefined();
   });
 
-  test('should keep the back end\'s order without distances when the position is refused', async () => {
+  test("should keep the back end's order without distances when the position is refused", async () => {
     const app = await cardScreen(held(Date.now() + 86_400_000), ({ backend, devices }) => {
       backend.on(SHOPS, ok({ list: [station('甲', 28.1), station('乙', 28.2)] }));
       devices.answer('location', 'getLocation', rejectWith({ code: 'denied', errMsg: 'getLocation:fail auth deny' }));
@@ -234,7 +245,9 @@ describe('the card screen', () => {
     await app.tap('查看甲位置');
     await app.flush();
     expect(app.backend.calls(GEOCONV)[0]!.query).toMatchObject({ coords: '112.94,28.1', from: '5', to: '3' });
-    expect(app.devices.callsOf('location', 'openLocation')).toEqual([[{ latitude: 28.09, longitude: 112.93, name: '甲', address: '甲路1号' }]]);
+    expect(app.devices.callsOf('location', 'openLocation')).toEqual([
+      [{ latitude: 28.09, longitude: 112.93, name: '甲', address: '甲路1号' }],
+    ]);
     app.backend.on(GEOCONV, { status: 24 });
     await app.tap('查看甲位置');
     await app.flush();

@@ -17,7 +17,11 @@ describe('the notice screen', () => {
     expect(page().querySelectorAll('.van-skeleton-paragraph')).toHaveLength(5);
     expect(page().querySelector('.van-skeleton-title')).not.toBeNull();
     expect(page().querySelector('.van-skeleton-avatar')).toBeNull();
-    answer({ errno: 0, errmsg: '', data: { id: 7, title: '平台公告', addTime: '2026-12-20 10:00', content: '<h3>新功能</h3><p>搜索<strong>更快</strong></p>' } });
+    answer({
+      errno: 0,
+      errmsg: '',
+      data: { id: 7, title: '平台公告', addTime: '2026-12-20 10:00', content: '<h3>新功能</h3><p>搜索<strong>更快</strong></p>' },
+    });
     await app.flush();
     expect(page().querySelector('.van-skeleton-paragraph')).toBeNull();
     expect(app.text()).toMatch(/平台公告.*2026-12-20 10:00.*新功能.*搜索更快/);
@@ -40,7 +44,9 @@ describe('the notice screen', () => {
 
   test('should offer a reload when the notice could not be asked for', async () => {
     let down = true;
-    const app = await notice(() => (down ? offline : { errno: 0, errmsg: '', data: { id: 7, title: '平台公告', addTime: '', content: '<p>正文</p>' } }));
+    const app = await notice(() =>
+      down ? offline : { errno: 0, errmsg: '', data: { id: 7, title: '平台公告', addTime: '', content: '<p>正文</p>' } },
+    );
     await app.flush();
     expect(app.text()).toContain('网络错误，请稍后重试');
     down = false;
@@ -75,7 +81,11 @@ describe('the filter bar', () => {
     const app = await startApp({
       store: { approve: true, push: true },
       before: ({ backend }) =>
-        backend.on('common/searchDemands', (req: BackendRequest) => ({ errno: 0, errmsg: '', data: { list: [], page: Number(req.query.page), pages: 1 } })),
+        backend.on('common/searchDemands', (req: BackendRequest) => ({
+          errno: 0,
+          errmsg: '',
+          data: { list: [], page: Number(req.query.page), pages: 1 },
+        })),
     });
     await app.open('pages/serve/index');
     await app.advance(600);
@@ -87,7 +97,8 @@ describe('the filter bar', () => {
     const p = document.querySelector<HTMLElement>('.picker-s');
     return !!p && p.style.display !== 'none';
   };
-  const menu = (title: string) => [...page().querySelectorAll<HTMLElement>('.sl-filter__menu')].find((m) => m.textContent?.trim() === title)!;
+  const menu = (title: string) =>
+    [...page().querySelectorAll<HTMLElement>('.sl-filter__menu')].find((m) => m.textContent?.trim() === title)!;
 
   test('should show "地区" and "预算" and the budget options as given', async () => {
     const app = await hall();

@@ -24,7 +24,9 @@ async function citySelect(options: { regions?: unknown } = {}): Promise<TestApp>
 
 /** The letters and city names in the order the chooser shows them, hot cities apart. */
 function chooserRows(): string[] {
-  const rows = document.querySelectorAll('.kit-page:not([style*="display: none"]) .van-index-anchor, .kit-page:not([style*="display: none"]) .city-chooser__city');
+  const rows = document.querySelectorAll(
+    '.kit-page:not([style*="display: none"]) .van-index-anchor, .kit-page:not([style*="display: none"]) .city-chooser__city',
+  );
   return [...rows].map((r) => r.textContent!.trim());
 }
 

@@ -19,7 +19,12 @@ const formStandIn = defineComponent({
   },
 });
 
-const place = (id: string, title: string, address: string, lat: number, lng: number): MapPlace => ({ id, title, address, location: { lat, lng } });
+const place = (id: string, title: string, address: string, lat: number, lng: number): MapPlace => ({
+  id,
+  title,
+  address,
+  location: { lat, lng },
+});
 
 const NEAR_DRAG = [
   place('q1', '橘子洲', '湖南省长沙市岳麓区橘子洲头', 28.1847, 112.9611),
@@ -79,7 +84,12 @@ describe('the map screen opens', () => {
     const app = await mapScreen();
     expect(app.titleBar.title).toBe('搜索地址');
     expect(app.devices.callsOf('location', 'getLocation').at(-1)).toEqual([{}]);
-    expect(reverseCalls(app)).toEqual([[{ lat: 28.17293, lng: 112.93134 }, { pois: true, pageSize: 20, pageIndex: 1 }]]);
+    expect(reverseCalls(app)).toEqual([
+      [
+        { lat: 28.17293, lng: 112.93134 },
+        { pois: true, pageSize: 20, pageIndex: 1 },
+      ],
+    ]);
     expect(places()).toEqual([
       { title: '中南大学', checked: true },
       { title: '岳麓书院', checked: false },
@@ -96,7 +106,9 @@ describe('the map screen opens', () => {
   });
 
   test('should keep an empty list, and submit nothing, without a position', async () => {
-    const app = await mapScreen(({ devices }) => devices.answer('location', 'getLocation', rejectWith({ code: 'denied', errMsg: 'getLocation:fail auth deny' })));
+    const app = await mapScreen(({ devices }) =>
+      devices.answer('location', 'getLocation', rejectWith({ code: 'denied', errMsg: 'getLocation:fail auth deny' })),
+    );
     expect(reverseCalls(app)).toHaveLength(0);
     expect(places()).toEqual([]);
     await app.tap('确定');
@@ -218,8 +230,16 @@ describe('submitting the place', () => {
   });
 
   test.each([
-    ['a municipality named once', place('m1', '国贸大厦', '北京市朝阳区建国门外大街1号', 39.9087, 116.4605), 'area=北京市-北京市 address=朝阳区建国门外大街1号国贸大厦'],
-    ['an address without its region', { ...place('m2', '五一广场', '五一大道', 28.1963, 112.977), province: '湖南省', city: '长沙市', district: '芙蓉区' }, 'area=湖南省-长沙市 address=芙蓉区五一大道五一广场'],
+    [
+      'a municipality named once',
+      place('m1', '国贸大厦', '北京市朝阳区建国门外大街1号', 39.9087, 116.4605),
+      'area=北京市-北京市 address=朝阳区建国门外大街1号国贸大厦',
+    ],
+    [
+      'an address without its region',
+      { ...place('m2', '五一广场', '五一大道', 28.1963, 112.977), province: '湖南省', city: '长沙市', district: '芙蓉区' },
+      'area=湖南省-长沙市 address=芙蓉区五一大道五一广场',
+    ],
   ])('should split %s', async (_, picked, written) => {
     const app = await mapScreen(({ devices }) => devices.answer('map', 'reverseGeocode', nearby([picked])));
     await app.tap('确定');
@@ -229,7 +249,9 @@ describe('submitting the place', () => {
   test('should submit from the keyboard confirm of the detail field', async () => {
     const app = await mapScreen();
     await fill(app, '补充详细地址：门牌号、楼房、房间号', '2楼');
-    const input = document.querySelector<HTMLInputElement>('.kit-page:not([style*="display: none"]) input[placeholder="补充详细地址：门牌号、楼房、房间号"]')!;
+    const input = document.querySelector<HTMLInputElement>(
+      '.kit-page:not([style*="display: none"]) input[placeholder="补充详细地址：门牌号、楼房、房间号"]',
+    )!;
     input.form!.dispatchEvent(new Event('submit', { cancelable: true }));
     await app.flush();
     expect(app.route).toBe(FORM);

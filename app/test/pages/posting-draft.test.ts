@@ -98,7 +98,10 @@ describe('the posting draft', () => {
     const app = await openForm();
     expect(valueOf('请选择发布地区')).not.toBe('');
     expect(app.store.get('draft')).toBe('');
-    app.backend.on('demand/readDemandById', ok({ id: 12, title: '空调清洗', descr: 'x', amount: 1, area: 'a-b', publishArea: 'c', picUrls: [] }));
+    app.backend.on(
+      'demand/readDemandById',
+      ok({ id: 12, title: '空调清洗', descr: 'x', amount: 1, area: 'a-b', publishArea: 'c', picUrls: [] }),
+    );
     await app.open(`${FORM}?id=12`);
     await fill(app, TITLE, '改过的标题');
     expect(app.store.get('draft')).toBe('');
@@ -106,7 +109,9 @@ describe('the posting draft', () => {
   });
 
   test('a refused publish keeps the draft without sending a later sign-in to the form', async () => {
-    const app = await openForm(FORM, { before: ({ backend }) => backend.on('demand/reDemand', { errno: 400, errmsg: '预算不能为负', data: null }) });
+    const app = await openForm(FORM, {
+      before: ({ backend }) => backend.on('demand/reDemand', { errno: 400, errmsg: '预算不能为负', data: null }),
+    });
     await fill(app, TITLE, '搬家');
     await fill(app, BUDGET, '300');
     await fill(app, DESCR, '两室');

@@ -11,9 +11,7 @@ export const ok = (data: unknown = null) => ({ errno: 0, errmsg: '', data });
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
 function field(label: string): Field | null {
-  return document.querySelector<Field>(
-    `.kit-page:not([style*="display: none"]) :is(input, textarea)[aria-label="${label}"]`,
-  );
+  return document.querySelector<Field>(`.kit-page:not([style*="display: none"]) :is(input, textarea)[aria-label="${label}"]`);
 }
 
 export async function fill(app: TestApp, label: string, value: string): Promise<void> {

@@ -34,8 +34,16 @@ describe('the posting form on screen', () => {
   test('should show the new form in order, filled from the position', async () => {
     const app = await openForm();
     const text = app.text();
-    const order = ['消费者自定义需求与价格', '需求标题', '发布地区', '详细地址', '预算支出', '元',
-      '您的需求将广播给附近或全国优质的服务者，意向服务者会主动联系您，请保持手机畅通。', '立即发布'];
+    const order = [
+      '消费者自定义需求与价格',
+      '需求标题',
+      '发布地区',
+      '详细地址',
+      '预算支出',
+      '元',
+      '您的需求将广播给附近或全国优质的服务者，意向服务者会主动联系您，请保持手机畅通。',
+      '立即发布',
+    ];
     let at = 0;
     for (const t of order) {
       const i = text.indexOf(t, at);
@@ -113,7 +121,11 @@ describe('the "nato" rule', () => {
     });
     await app.tap('发布地区');
     await app.tap('选这里');
-    answer({ latitude: 1, longitude: 1, address: { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' } });
+    answer({
+      latitude: 1,
+      longitude: 1,
+      address: { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' },
+    });
     await app.flush();
     expect([valueOf('请选择发布地区'), valueOf(ADDRESS)]).toEqual(['湖南省-长沙市', '岳麓区麓山南路岳麓书院3栋']);
   });
@@ -242,7 +254,7 @@ describe('editing a demand', () => {
     expect(app.backend.calls('demand/updateDemand')).toHaveLength(0);
   });
 
-  test('should keep the edited demand\'s own place when the position answers after it', async () => {
+  test("should keep the edited demand's own place when the position answers after it", async () => {
     let answer: (v: unknown) => void = () => undefined;
     const app = await openForm(`${FORM}?id=12`, {
       before: ({ devices, backend }) => {
@@ -250,7 +262,11 @@ describe('editing a demand', () => {
         backend.on('demand/readDemandById', ok(ownDemand()));
       },
     });
-    answer({ latitude: 1, longitude: 1, address: { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' } });
+    answer({
+      latitude: 1,
+      longitude: 1,
+      address: { province: '广东省', city: '深圳市', district: '南山区', street: '', streetNum: '', poiName: '' },
+    });
     await app.flush();
     expect([valueOf('请选择发布地区'), valueOf(ADDRESS)]).toEqual(['湖南省-长沙市-岳麓区', '麓山南路2号']);
   });
@@ -263,7 +279,15 @@ describe('editing a demand', () => {
     await app.flush();
     await app.tap('提交审核');
     expect(app.backend.calls('demand/updateDemand').map((r) => r.body)).toEqual([
-      { id: 12, title: '空调深度清洗', area: '湖南省-长沙市-岳麓区', publishArea: '麓山南路2号', amount: '150.5', descr: '两台挂机\n周末上门', picUrls: ['/uploads/b.png'] },
+      {
+        id: 12,
+        title: '空调深度清洗',
+        area: '湖南省-长沙市-岳麓区',
+        publishArea: '麓山南路2号',
+        amount: '150.5',
+        descr: '两台挂机\n周末上门',
+        picUrls: ['/uploads/b.png'],
+      },
     ]);
     expect(app.toasts.map((t) => [t.title, t.duration])).toEqual([['提交成功', 1000]]);
     expect(app.stack).toEqual(['pages/index/index', `${FORM}?id=12`]);
@@ -331,7 +355,11 @@ describe('pictures', () => {
   test('should add a second choice after the first, with no limit on the total', async () => {
     let n = 0;
     const app = await openForm(FORM, { before: ({ backend }) => backend.on('storage/upload', () => uploaded(`/uploads/${++n}.png`)) });
-    app.devices.answer('media', 'chooseImage', Array.from({ length: 9 }, (_, i) => image(`${i}.png`)));
+    app.devices.answer(
+      'media',
+      'chooseImage',
+      Array.from({ length: 9 }, (_, i) => image(`${i}.png`)),
+    );
     await app.tap('添加图片');
     app.devices.answer('media', 'chooseImage', [image('x.png')]);
     await app.tap('添加图片');

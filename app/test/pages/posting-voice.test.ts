@@ -93,22 +93,18 @@ describe('voice input', () => {
     expect(app.devices.callsOf('system', 'openAppSettings')).toEqual([]);
   });
 
-  test.each([
-    ['我要App开发'],
-    ['a&b=c?d#e'],
-    ['100% 满意+加急'],
-    ['%E4%B8%AD 已编码的样子'],
-    ['换行\n和 空格  '],
-    [''],
-  ])('should carry %j to the form\'s description unchanged', async (words) => {
-    const app = await openVoice();
-    await app.tap('开始录音');
-    app.devices.speech.text(words);
-    await app.tap('下一步');
-    expect(app.route.startsWith(`${FORM}?value=`)).toBe(true);
-    expect(valueOf('请描述您需要发布的服务需求')).toBe(words);
-    expect(valueOf('例如:我要App开发')).toBe('');
-  });
+  test.each([['我要App开发'], ['a&b=c?d#e'], ['100% 满意+加急'], ['%E4%B8%AD 已编码的样子'], ['换行\n和 空格  '], ['']])(
+    "should carry %j to the form's description unchanged",
+    async (words) => {
+      const app = await openVoice();
+      await app.tap('开始录音');
+      app.devices.speech.text(words);
+      await app.tap('下一步');
+      expect(app.route.startsWith(`${FORM}?value=`)).toBe(true);
+      expect(valueOf('请描述您需要发布的服务需求')).toBe(words);
+      expect(valueOf('例如:我要App开发')).toBe('');
+    },
+  );
 
   test('should skip to an empty form with "跳过", and go back with the close icon', async () => {
     const app = await openVoice();

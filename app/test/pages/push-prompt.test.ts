@@ -85,7 +85,10 @@ describe('the notification prompt', () => {
     expect(app.store.get('pushDue')).toBe(true);
     app.stop();
 
-    const next = await startApp({ store: { token: 't1', pushDue: true, userInfo: { skills: ['保洁'] } }, before: ({ devices }) => devices.answer('push', 'isEnabled', false) });
+    const next = await startApp({
+      store: { token: 't1', pushDue: true, userInfo: { skills: ['保洁'] } },
+      before: ({ devices }) => devices.answer('push', 'isEnabled', false),
+    });
     await next.advance(2000);
     expect(next.text()).toContain('用户隐私政策');
     expect(prompts(next)).toHaveLength(0);

@@ -89,7 +89,12 @@ describe('the search screen', () => {
   test.each([
     ['a new keyword goes first', ['空调', '维修'], '保洁', ['保洁', '空调', '维修']],
     ['a keyword already there moves to the front instead of being added again', ['空调', '保洁', '维修'], '保洁', ['保洁', '空调', '维修']],
-    ['the 11th keyword pushes the oldest out', ['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9', 'k10'], '新词', ['新词', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']],
+    [
+      'the 11th keyword pushes the oldest out',
+      ['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9', 'k10'],
+      '新词',
+      ['新词', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'],
+    ],
   ])('should record the typed keyword: %s', async (_name, before, typed, after) => {
     const app = await start({ historyArr: before });
     await app.open('pages/index/search');
@@ -141,7 +146,9 @@ describe('the results screen', () => {
     await app.advance(600);
     expect(searches(app).at(-1)!.query).toMatchObject({ keyWord: '空调', area: '', amounts: '', page: '1', limit: '10' });
     expect(app.text()).toContain('空调需求1');
-    expect(document.querySelector<HTMLInputElement>('.kit-page:not([style*="display: none"]) .demand-search__input')!.placeholder).toBe('空调');
+    expect(document.querySelector<HTMLInputElement>('.kit-page:not([style*="display: none"]) .demand-search__input')!.placeholder).toBe(
+      '空调',
+    );
   });
 
   test('should reload with a typed keyword, leaving the history as it was', async () => {
@@ -260,7 +267,12 @@ describe('the service hall', () => {
 
   test('should refresh the cached user of a signed-in user, and leave it on a refusal', async () => {
     const app = await startApp({
-      store: { approve: true, push: true, token: 't1', userInfo: { id: 1, nickname: '旧', skills: ['保洁'], mobile: '13800000002' } as never },
+      store: {
+        approve: true,
+        push: true,
+        token: 't1',
+        userInfo: { id: 1, nickname: '旧', skills: ['保洁'], mobile: '13800000002' } as never,
+      },
       before: ({ backend }) => {
         backend.on('common/searchDemands', searchBackend);
         backend.on('auth/info', { errno: 1, errmsg: '稍后再试', data: null });
@@ -299,7 +311,7 @@ describe('a failed page of the filtered lists', () => {
     expect(asked.map((c) => c.query.page).slice(-3)).toEqual(['1', '2', '2']);
   });
 
-  test('should show the back end\'s reason instead of the empty view when the first page is refused', async () => {
+  test("should show the back end's reason instead of the empty view when the first page is refused", async () => {
     const app = await start({ historyArr: ['空调'] });
     let fail = true;
     app.backend.on('common/searchDemands', (req: BackendRequest) =>
@@ -334,7 +346,7 @@ describe('paging while new demands arrive', () => {
   test.each([
     ['the results screen', 'pages/index/searchList'],
     ['the service hall', 'pages/serve/index'],
-  ])('should send page 1\'s anchor with later pages on %s, so no demand shows twice, and none after a pull-down', async (_name, route) => {
+  ])("should send page 1's anchor with later pages on %s, so no demand shows twice, and none after a pull-down", async (_name, route) => {
     const app = await start({ historyArr: ['空调'] });
     const live = liveBackend();
     app.backend.on('common/searchDemands', live.handler);
@@ -344,10 +356,14 @@ describe('paging while new demands arrive', () => {
     live.post();
     await app.reachBottom();
     await app.advance(600);
-    const shown = [...document.querySelectorAll('.kit-page:not([style*="display: none"]) .demand-row')].map((r) => r.textContent?.match(/编号(\d+)号/)?.[1]);
+    const shown = [...document.querySelectorAll('.kit-page:not([style*="display: none"]) .demand-row')].map(
+      (r) => r.textContent?.match(/编号(\d+)号/)?.[1],
+    );
     expect(shown).toHaveLength(20);
     expect(new Set(shown).size).toBe(20);
-    const sent = searches(app).slice(-2).map((c) => c.query.anchor);
+    const sent = searches(app)
+      .slice(-2)
+      .map((c) => c.query.anchor);
     expect(sent).toEqual([undefined, '25']);
 
     // a pull-down starts over without the anchor and shows the new ones
@@ -374,7 +390,7 @@ describe('a reply to an older query is dropped', () => {
   test.each([
     ['the results screen', 'pages/index/searchList', '空调', '全部'],
     ['the service hall', 'pages/serve/index', '', '全部'],
-  ])('should show only the new keyword\'s rows on %s when the old first page answers late', async (_name, route, oldKeyword, oldTag) => {
+  ])("should show only the new keyword's rows on %s when the old first page answers late", async (_name, route, oldKeyword, oldTag) => {
     const app = await start({ historyArr: ['空调'] });
     const slow = slowFirst(oldKeyword);
     app.backend.on('common/searchDemands', slow.handler);
@@ -395,7 +411,7 @@ describe('a reply to an older query is dropped', () => {
     expect(app.text()).toContain('保洁需求2');
   });
 
-  test('should show only the new filter\'s rows when a budget is chosen while the first page is under way', async () => {
+  test("should show only the new filter's rows when a budget is chosen while the first page is under way", async () => {
     const app = await start();
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));

@@ -187,7 +187,7 @@ describe('the service client', () => {
     expect(post.body).toEqual({ demandId: 7, payPwd: '123456' });
   });
 
-  test('should build every entry from the base URL and the back end\'s own spelling', () => {
+  test("should build every entry from the base URL and the back end's own spelling", () => {
     expect(api.getFoucsDemands).toMatch(/\/app\/demand\/getFoucsDemands$/);
     expect(api.verifiyPayPwd).toMatch(/\/app\/myCenter\/verifiyPayPwd$/);
     expect(api.reWard).toMatch(/\/app\/demand\/reWard$/);

@@ -18,7 +18,7 @@ async function team(isAlly: boolean, handler: (req: BackendRequest) => unknown):
 }
 
 describe('the team screen', () => {
-  test('should title a plain user\'s one list 粉丝(n), with the empty view for none', async () => {
+  test("should title a plain user's one list 粉丝(n), with the empty view for none", async () => {
     const app = await team(false, () => ok({ list: [], page: 1, pages: 0, total: 0 }));
     expect(app.titleBar.title).toBe('粉丝(0)');
     expect(app.text()).toContain('暂无数据');
@@ -81,7 +81,7 @@ async function openSheet(app: TestApp) {
 }
 
 describe('the invitation screen', () => {
-  test('should share the invitation link with the user\'s code to each target', async () => {
+  test("should share the invitation link with the user's code to each target", async () => {
     const app = await invite({ nickname: '李师傅', reCode: 'RC88' });
     await openSheet(app);
     await app.tap('朋友圈');

@@ -26,7 +26,7 @@ async function typePassword(app: TestApp, digits = '123456') {
 }
 const amounts = (app: TestApp, path: string) => app.backend.calls(path).map((c) => (c.body as { amount: unknown }).amount);
 
-describe('the pay screen\'s modes', () => {
+describe("the pay screen's modes", () => {
   test.each([
     ['true', '立即充值', true],
     [null, '立即提现', false],
@@ -114,7 +114,12 @@ describe('a recharge', () => {
   });
 
   test.each([
-    ['a refused order', ({ backend }: Parameters<NonNullable<StartOptions['before']>>[0]) => backend.on('recharge/recharge', refused(400, '充值金额必须大于0')), '充值金额必须大于0'],
+    [
+      'a refused order',
+      ({ backend }: Parameters<NonNullable<StartOptions['before']>>[0]) =>
+        backend.on('recharge/recharge', refused(400, '充值金额必须大于0')),
+      '充值金额必须大于0',
+    ],
     ['no reply', ({ backend }: Parameters<NonNullable<StartOptions['before']>>[0]) => backend.on('recharge/recharge', offline), '网络错误'],
   ])('should leave no overlay after %s', async (_label, before, toast) => {
     const app = await openPay('true', { before });

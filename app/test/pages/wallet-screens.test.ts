@@ -51,7 +51,8 @@ describe('the records', () => {
 
   test('should open the tab of `state` and ask for its type; an empty tab shows the empty view', async () => {
     const app = await signedInAt('pages/user/record?state=2', {
-      before: ({ backend }) => backend.on('myCenter/accountDetails', (req: BackendRequest) => ok({ list: req.query.type === '' ? rows : [], page: 1, pages: 1 })),
+      before: ({ backend }) =>
+        backend.on('myCenter/accountDetails', (req: BackendRequest) => ok({ list: req.query.type === '' ? rows : [], page: 1, pages: 1 })),
     });
     await app.advance(600);
     expect(app.backend.calls('myCenter/accountDetails').map((c) => c.query.type)).toEqual(['1']);
@@ -99,7 +100,11 @@ describe('the Alipay account screen', () => {
     await fill(app, '请输入你的真实姓名', '  ');
     await fill(app, '请输入你的支付宝账号', 'zhang.san@example.com');
     await app.tap('确定');
-    expect(app.backend.calls('myCenter/uploadReplayAliAccount')[0].body).toEqual({ alipayNo: 'zhang.san@example.com', alipayName: '  ', payProof: 'PROOF' });
+    expect(app.backend.calls('myCenter/uploadReplayAliAccount')[0].body).toEqual({
+      alipayNo: 'zhang.san@example.com',
+      alipayName: '  ',
+      payProof: 'PROOF',
+    });
     expect(app.toasts.at(-1)?.title).toBe('操作成功');
     expect(app.text()).toContain('修改账户');
     expect(app.text()).not.toContain('你的支付宝账号');
@@ -115,7 +120,11 @@ describe('the Alipay account screen', () => {
     expect(shown('.pay-pwd')).toBe(true);
     expect(app.text()).toContain('验证支付密码');
     await typePassword(app, '112233');
-    expect(app.backend.calls('myCenter/uploadReplayAliAccount')[0].body).toEqual({ alipayNo: '1381234567', alipayName: '张三', playPassword: '112233' });
+    expect(app.backend.calls('myCenter/uploadReplayAliAccount')[0].body).toEqual({
+      alipayNo: '1381234567',
+      alipayName: '张三',
+      playPassword: '112233',
+    });
     expect(app.text()).toContain('你的支付宝账号');
     expect(app.toasts).toEqual([]);
   });
@@ -160,7 +169,7 @@ describe('the tip screen', () => {
     expect(app.toasts.at(-1)).toMatchObject({ title: '支付成功', duration: 1000 });
   });
 
-  test('should close the keypad and the overlay on a refusal and show the back end\'s words', async () => {
+  test("should close the keypad and the overlay on a refusal and show the back end's words", async () => {
     const app = await open(refused(709, '支付密码错误，还可以输入4次'));
     await app.tap('立即打赏');
     await typePassword(app);

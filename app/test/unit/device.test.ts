@@ -150,7 +150,10 @@ describe('location', () => {
   test('should answer in GCJ-02 with the geocoded address', async () => {
     gps({ coords: { latitude: 39.90923, longitude: 116.397428, accuracy: 20 } });
     const fake = createFakeDevices();
-    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const location = createWebLocation(
+      () => fake.devices.map,
+      () => fake.devices.system,
+    );
     const r = await location.getLocation({ geocode: true });
     expect(r.latitude).toBeCloseTo(39.91064, 3);
     expect(r.address?.city).toBe('长沙市');
@@ -165,7 +168,10 @@ describe('location', () => {
   ])('should fail with a reason for geolocation error %i', async (error, code) => {
     gps({ error });
     const fake = createFakeDevices();
-    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const location = createWebLocation(
+      () => fake.devices.map,
+      () => fake.devices.system,
+    );
     await expect(location.getLocation()).rejects.toMatchObject({ code });
   });
 
@@ -173,7 +179,10 @@ describe('location', () => {
     gps({ coords: { latitude: 28.17, longitude: 112.93, accuracy: 20 } });
     const fake = createFakeDevices();
     fake.answer('map', 'reverseGeocode', rejectWith(new Error('map down')));
-    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const location = createWebLocation(
+      () => fake.devices.map,
+      () => fake.devices.system,
+    );
     await expect(location.getLocation({ geocode: true })).rejects.toMatchObject({ code: 'geocode' });
   });
 });
@@ -181,7 +190,10 @@ describe('location', () => {
 describe('place chooser and share', () => {
   test('should let the user pick one of the places near a point', async () => {
     const fake = createFakeDevices();
-    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const location = createWebLocation(
+      () => fake.devices.map,
+      () => fake.devices.system,
+    );
     const chosen = location.choosePlace({ lat: 28.17, lng: 112.93 });
     await vi.waitFor(() => expect(document.body.textContent).toContain('岳麓书院'));
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
@@ -192,7 +204,10 @@ describe('place chooser and share', () => {
 
   test('should give null when the chooser is cancelled', async () => {
     const fake = createFakeDevices();
-    const location = createWebLocation(() => fake.devices.map, () => fake.devices.system);
+    const location = createWebLocation(
+      () => fake.devices.map,
+      () => fake.devices.system,
+    );
     const chosen = location.choosePlace({ lat: 28.17, lng: 112.93 });
     const before = document.querySelectorAll('.van-action-sheet__cancel').length;
     await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__cancel').length).toBe(before + 1));
@@ -204,7 +219,13 @@ describe('place chooser and share', () => {
     const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await createWebShare().share({ provider: 'weixin', scene: 'WXSceneSession', type: 0, title: '保洁--预算:100.00', href: 'https://share.example/needDetail.html?id=3&reCode=AB' });
+    await createWebShare().share({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      title: '保洁--预算:100.00',
+      href: 'https://share.example/needDetail.html?id=3&reCode=AB',
+    });
     expect(writeText).toHaveBeenCalledWith('保洁--预算:100.00 https://share.example/needDetail.html?id=3&reCode=AB');
   });
 
@@ -215,17 +236,24 @@ describe('place chooser and share', () => {
     const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'share', { value: share, configurable: true });
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await createWebShare().share({ provider: 'qq', type: 1, title: '搬家--预算:50.00', href: 'https://share.example/needDetail.html?id=4&reCode=' });
+    await createWebShare().share({
+      provider: 'qq',
+      type: 1,
+      title: '搬家--预算:50.00',
+      href: 'https://share.example/needDetail.html?id=4&reCode=',
+    });
     expect(writeText).toHaveBeenCalledWith('搬家--预算:50.00 https://share.example/needDetail.html?id=4&reCode=');
     await vi.waitFor(() => expect(document.body.textContent).toContain('链接已复制'));
   });
 
-  test('should use the browser\'s share sheet, and copy nothing when the user closes it', async () => {
+  test("should use the browser's share sheet, and copy nothing when the user closes it", async () => {
     const writeText = vi.fn(async (_text: string) => {});
     const share = vi.fn(async () => Promise.reject(Object.assign(new Error('closed'), { name: 'AbortError' })));
     Object.defineProperty(navigator, 'share', { value: share, configurable: true });
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await expect(createWebShare().share({ provider: 'weixin', type: 0, title: 't', summary: 's', href: 'https://x.example/a' })).rejects.toMatchObject({
+    await expect(
+      createWebShare().share({ provider: 'weixin', type: 0, title: 't', summary: 's', href: 'https://x.example/a' }),
+    ).rejects.toMatchObject({
       errMsg: 'share:fail cancel',
     });
     expect(share).toHaveBeenCalledWith({ title: 't', text: 't s', url: 'https://x.example/a' });
@@ -233,7 +261,9 @@ describe('place chooser and share', () => {
   });
 
   test('should fail a share with nothing to share', async () => {
-    await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') });
+    await expect(createWebShare().share({ provider: 'weixin', type: 2 })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('fail'),
+    });
   });
 });
 
@@ -326,11 +356,13 @@ describe('payment through the sandbox cashier', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
     const state = () => new URL(String(open.mock.calls[0][0])).searchParams.get('state');
     const post = (data: Record<string, unknown>, origin = 'https://api.example') =>
-      window.dispatchEvent(new MessageEvent('message', { data: { source: 'vornel-sandbox', kind: 'payment', state: state(), ...data }, origin }));
+      window.dispatchEvent(
+        new MessageEvent('message', { data: { source: 'vornel-sandbox', kind: 'payment', state: state(), ...data }, origin }),
+      );
     return { win, open, post };
   }
 
-  test('should resolve only on the cashier\'s own report of success', async () => {
+  test("should resolve only on the cashier's own report of success", async () => {
     const c = cashierWindow();
     const paid = createWebPayment(settings).requestPayment('alipay', 'order=1');
     await vi.waitFor(() => expect(c.open).toHaveBeenCalled());
@@ -391,16 +423,30 @@ describe('system, phone, payment and push helpers', () => {
     ['wxpay', JSON.stringify({ mweb_url: 'javascript:alert(1)' }), null],
     ['wxpay', 'not json', null],
     ['alipay', 'https://pay.example/ali?o=2', 'https://pay.example/ali?o=2'],
-    ['alipay', 'out_trade_no=7&total=1.00', 'https://api.example/web/sandbox/cashier?provider=alipay&order=out_trade_no%3D7%26total%3D1.00'],
-    ['wxpay', JSON.stringify({ prepayid: 'wx1' }), `https://api.example/web/sandbox/cashier?provider=wxpay&order=${encodeURIComponent(JSON.stringify({ prepayid: 'wx1' }))}`],
+    [
+      'alipay',
+      'out_trade_no=7&total=1.00',
+      'https://api.example/web/sandbox/cashier?provider=alipay&order=out_trade_no%3D7%26total%3D1.00',
+    ],
+    [
+      'wxpay',
+      JSON.stringify({ prepayid: 'wx1' }),
+      `https://api.example/web/sandbox/cashier?provider=wxpay&order=${encodeURIComponent(JSON.stringify({ prepayid: 'wx1' }))}`,
+    ],
   ] as const)('the %s cashier for %s is %s', (provider, order, expected) => {
     const url = cashierUrl(provider, order, 'https://api.example/web/sandbox/');
     expect(url?.href ?? null).toBe(expected);
   });
 
   test.each([
-    [{ type: 'push-click', payload: '3' }, { kind: 'click', message: { payload: '3', title: '', content: '' } }],
-    [{ type: 'push-receive', payload: 12, title: '新消息' }, { kind: 'receive', message: { payload: '12', title: '新消息', content: '' } }],
+    [
+      { type: 'push-click', payload: '3' },
+      { kind: 'click', message: { payload: '3', title: '', content: '' } },
+    ],
+    [
+      { type: 'push-receive', payload: 12, title: '新消息' },
+      { kind: 'receive', message: { payload: '12', title: '新消息', content: '' } },
+    ],
     [{ type: 'push-click' }, { kind: 'click', message: { payload: '', title: '', content: '' } }],
     [{ type: 'other', payload: '3' }, null],
     ['push-click', null],

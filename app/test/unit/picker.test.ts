@@ -37,7 +37,7 @@ describe('the region tables', () => {
     expect(t.provinces).toHaveLength(t.cities.length);
   });
 
-  test('should list the counties a province governs directly as cities, and 重庆\'s counties under 重庆市', () => {
+  test("should list the counties a province governs directly as cities, and 重庆's counties under 重庆市", () => {
     const [p] = at('湖北省');
     expect(t.cities[p].map((e) => e.label)).toContain('仙桃市');
     expect(t.cities[p].map((e) => e.label)).not.toContain('省直辖县');
@@ -61,10 +61,19 @@ describe('the region choice', () => {
     expect(cityChoice(t, value)).toEqual({ label, value, cityCode });
   });
 
-  test('should report the province for a city that is the municipality\'s own districts (市辖区)', () => {
+  test("should report the province for a city that is the municipality's own districts (市辖区)", () => {
     const tables: RegionTables = {
-      provinces: [{ label: '全国', value: '0' }, { label: '天津市', value: '120000' }],
-      cities: [[{ label: '不限', value: '0' }], [{ label: '不限', value: '120000' }, { label: '市辖区', value: '120100' }]],
+      provinces: [
+        { label: '全国', value: '0' },
+        { label: '天津市', value: '120000' },
+      ],
+      cities: [
+        [{ label: '不限', value: '0' }],
+        [
+          { label: '不限', value: '120000' },
+          { label: '市辖区', value: '120100' },
+        ],
+      ],
       districts: [[[{ label: '不限', value: '0' }]], [[{ label: '不限', value: '120000' }], [{ label: '和平区', value: '120101' }]]],
     };
     expect(cityChoice(tables, [1, 1, 0])).toEqual({ label: '天津市', value: [1, 1, 0], cityCode: '120000' });
@@ -83,7 +92,11 @@ describe('the region choice', () => {
     const streets = { '110101': ['东华门街道', '景山街道'] };
     const [p, c, d] = at('北京市', '北京市', '东城区');
     expect(regionColumns(t, [p, c, d, 1], streets).columns[3]).toEqual(['东华门街道', '景山街道']);
-    expect(streetChoice(t, [p, c, d, 1], streets)).toEqual({ label: '北京市-北京市-东城区-景山街道', value: [p, c, d, 1], cityCode: '110100' });
+    expect(streetChoice(t, [p, c, d, 1], streets)).toEqual({
+      label: '北京市-北京市-东城区-景山街道',
+      value: [p, c, d, 1],
+      cityCode: '110100',
+    });
     const [p2, c2, d2] = at('湖南省', '长沙市', '岳麓区');
     expect(streetChoice(t, [p2, c2, d2, 0], streets).label).toBe('湖南省-长沙市-岳麓区');
   });
@@ -102,7 +115,7 @@ describe('the date mode', () => {
     expect(dateColumns(s, v).map((c) => c.length)).toEqual([11, 12, 31, 24, 60]);
   });
 
-  test('should start past the last year at the last year\'s December', () => {
+  test("should start past the last year at the last year's December", () => {
     const s = dateSetup({ date: '2040-05-05', startYear: 2020, endYear: 2030 }, now);
     expect(dateChoice(s, dateIndexes(s))).toBe('2030-12-05');
   });
@@ -117,14 +130,31 @@ describe('the date mode', () => {
 
 describe('the custom modes', () => {
   const cities = [
-    { label: '湖南', children: [{ label: '长沙', children: [{ label: '岳麓' }, { label: '天心' }] }, { label: '株洲', children: [] }] },
+    {
+      label: '湖南',
+      children: [
+        { label: '长沙', children: [{ label: '岳麓' }, { label: '天心' }] },
+        { label: '株洲', children: [] },
+      ],
+    },
     { label: '湖北', children: [{ label: '武汉', children: [{ label: '江汉' }] }] },
   ];
 
   test('should report the chosen item of every column when not linked', () => {
-    const s = customSetup({ data: [['上午', '下午'], ['1人', '2人', '3人']] }, false);
+    const s = customSetup(
+      {
+        data: [
+          ['上午', '下午'],
+          ['1人', '2人', '3人'],
+        ],
+      },
+      false,
+    );
     expect(customIndexes(s)).toEqual([0, 0]);
-    expect(customColumns(s, [1, 2]).columns).toEqual([['上午', '下午'], ['1人', '2人', '3人']]);
+    expect(customColumns(s, [1, 2]).columns).toEqual([
+      ['上午', '下午'],
+      ['1人', '2人', '3人'],
+    ]);
     expect(customChoice(s, [1, 2])).toEqual(['下午', '3人']);
     const one = customSetup({ data: ['微信', '支付宝'] }, false);
     expect(customColumns(one, [1]).columns).toEqual([['微信', '支付宝']]);
@@ -133,8 +163,16 @@ describe('the custom modes', () => {
 
   test('should follow the chosen items in linked columns and report steps1 to steps3', () => {
     const s = customSetup({ data: cities, linkage: true, linkageNum: 3 }, false);
-    expect(customColumns(s, [0, 0, 1]).columns).toEqual([['湖南', '湖北'], ['长沙', '株洲'], ['岳麓', '天心']]);
-    expect(customChoice(s, [0, 0, 1])).toEqual({ steps1: cities[0], steps2: cities[0].children[0], steps3: cities[0].children[0].children[1] });
+    expect(customColumns(s, [0, 0, 1]).columns).toEqual([
+      ['湖南', '湖北'],
+      ['长沙', '株洲'],
+      ['岳麓', '天心'],
+    ]);
+    expect(customChoice(s, [0, 0, 1])).toEqual({
+      steps1: cities[0],
+      steps2: cities[0].children[0],
+      steps3: cities[0].children[0].children[1],
+    });
   });
 
   test('should take the linked columns of custom2 from its step tables', () => {
@@ -168,7 +206,9 @@ describe('the picker panel', () => {
   const panel = () => document.querySelector<HTMLElement>('.picker-s');
   const isOpen = () => !!panel() && panel()!.style.display !== 'none';
   const tapText = async (text: string) => {
-    const el = [...document.querySelectorAll<HTMLElement>('.picker-s button, .picker-s [role="button"]')].find((e) => e.textContent?.trim() === text);
+    const el = [...document.querySelectorAll<HTMLElement>('.picker-s button, .picker-s [role="button"]')].find(
+      (e) => e.textContent?.trim() === text,
+    );
     if (!el) throw new Error(`no "${text}" in the panel`);
     el.click();
     await flushPromises();

@@ -16,19 +16,57 @@ async function refusals(filePath: string, code: string): Promise<string[]> {
 
 describe('import rails', () => {
   test.each([
-    ['a page importing the kit’s http', 'app/src/pages/probe/index.ts', "import { request } from '../../kit/http';\nexport const r = request;\n", /request\/util/],
-    ['the kit importing a record type', 'app/src/kit/probe.ts', "import type { CachedUserInfo } from '../records/types';\nexport type T = CachedUserInfo;\n", /kit stands below/],
-    ['the kit importing the app’s navigation map', 'app/src/kit/ui/probe.ts', "import { windowDefaults } from '../../navigation';\nexport const w = windowDefaults;\n", /kit stands below/],
-    ['a route importing the database', 'server/src/routes/probe.ts', "import { openDatabase } from '../db/index';\nexport const o = openDatabase;\n", /Routes call services/],
-    ['a service importing a route', 'server/src/services/probe.ts', "import { allRoutes } from '../routes/index';\nexport const a = allRoutes;\n", /never import routes/],
-    ['the app importing server code', 'app/src/records/probe.ts', "import { buildApp } from '../../../server/src/app';\nexport const b = buildApp;\n", /never imports server code/],
+    [
+      'a page importing the kit’s http',
+      'app/src/pages/probe/index.ts',
+      "import { request } from '../../kit/http';\nexport const r = request;\n",
+      /request\/util/,
+    ],
+    [
+      'the kit importing a record type',
+      'app/src/kit/probe.ts',
+      "import type { CachedUserInfo } from '../records/types';\nexport type T = CachedUserInfo;\n",
+      /kit stands below/,
+    ],
+    [
+      'the kit importing the app’s navigation map',
+      'app/src/kit/ui/probe.ts',
+      "import { windowDefaults } from '../../navigation';\nexport const w = windowDefaults;\n",
+      /kit stands below/,
+    ],
+    [
+      'a route importing the database',
+      'server/src/routes/probe.ts',
+      "import { openDatabase } from '../db/index';\nexport const o = openDatabase;\n",
+      /Routes call services/,
+    ],
+    [
+      'a service importing a route',
+      'server/src/services/probe.ts',
+      "import { allRoutes } from '../routes/index';\nexport const a = allRoutes;\n",
+      /never import routes/,
+    ],
+    [
+      'the app importing server code',
+      'app/src/records/probe.ts',
+      "import { buildApp } from '../../../server/src/app';\nexport const b = buildApp;\n",
+      /never imports server code/,
+    ],
   ])('should refuse %s', async (_label, file, code, message) => {
     expect(await refusals(file, code)).toEqual([expect.stringMatching(message)]);
   });
 
   test.each([
-    ['a page calling the service client', 'app/src/pages/probe/index.ts', "import { util } from '../../request/util';\nexport const u = util;\n"],
-    ['the kit importing its own parts', 'app/src/kit/ui/probe.ts', "import { windowDefaults } from '../navigation-map';\nexport const w = windowDefaults;\n"],
+    [
+      'a page calling the service client',
+      'app/src/pages/probe/index.ts',
+      "import { util } from '../../request/util';\nexport const u = util;\n",
+    ],
+    [
+      'the kit importing its own parts',
+      'app/src/kit/ui/probe.ts',
+      "import { windowDefaults } from '../navigation-map';\nexport const w = windowDefaults;\n",
+    ],
   ])('should let through %s', async (_label, file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
@@ -46,12 +84,17 @@ function importGraph(dir: string): Map<string, string[]> {
   };
   walk(dir);
   const resolve = (from: string, spec: string) =>
-    [spec, `${spec}.ts`, `${spec}.vue`, join(spec, 'index.ts')].map((c) => normalize(join(dirname(from), c))).find((c) => existsSync(c) && statSync(c).isFile());
+    [spec, `${spec}.ts`, `${spec}.vue`, join(spec, 'index.ts')]
+      .map((c) => normalize(join(dirname(from), c)))
+      .find((c) => existsSync(c) && statSync(c).isFile());
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const specs = [...text.matchAll(/(?:import|export)\s[^;]*?from\s+'(\.[^']+)'/gs)].map((m) => m[1]);
-    graph.set(file, specs.map((spec) => resolve(file, spec)).filter((f): f is string => !!f));
+    graph.set(
+      file,
+      specs.map((spec) => resolve(file, spec)).filter((f): f is string => !!f),
+    );
   }
   return graph;
 }

@@ -137,7 +137,10 @@ describe('user cache', () => {
     password: 'x9$hash',
     playPassword: '',
   };
-  const reply = (data: unknown, errno = 0) => async () => ({ errno, errmsg: '', data }) as ResponseEnvelope<UserInfo>;
+  const reply =
+    (data: unknown, errno = 0) =>
+    async () =>
+      ({ errno, errmsg: '', data }) as ResponseEnvelope<UserInfo>;
 
   test('should store the token and the record with password marks, never the texts', () => {
     storeSignIn({ token: 'tok-1', userInfo: user });
@@ -181,7 +184,11 @@ describe('user cache', () => {
 
   test.each([
     ['a sign-out', () => removeUserInfo(), {}],
-    ['another sign-in', () => storeSignIn({ token: 't2', userInfo: { nickname: '王五' } }), { nickname: '王五', password: false, playPassword: false }],
+    [
+      'another sign-in',
+      () => storeSignIn({ token: 't2', userInfo: { nickname: '王五' } }),
+      { nickname: '王五', password: false, playPassword: false },
+    ],
   ])('should not bring back the record it asked for after %s while it was on its way', async (_, meanwhile, after) => {
     storeSignIn({ token: 't', userInfo: user });
     let answer: (r: ResponseEnvelope<UserInfo>) => void = () => undefined;

@@ -43,7 +43,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('usePager, plain lists', () => {
   test("should send page 1's anchor with the pages after it, and start without one after a reset", async () => {
-    const anchored = (list: number[], page: number, pages: number, anchor: number): Reply => ({ errno: 0, errmsg: '', data: { list, page, pages, anchor } });
+    const anchored = (list: number[], page: number, pages: number, anchor: number): Reply => ({
+      errno: 0,
+      errmsg: '',
+      data: { list, page, pages, anchor },
+    });
     const b = backend(anchored(rows(1, 10), 1, 3, 500), anchored(rows(11, 10), 2, 3, 500), anchored(rows(1, 10), 1, 3, 520));
     const p = pager(b);
     void p.loadMore();
@@ -123,7 +127,8 @@ describe('usePager, plain lists', () => {
   });
 
   test('should take counters sent as numeric texts, and ignore ones that are not numbers', async () => {
-    const texts = (list: number[], page: unknown, pages: unknown) => ({ errno: 0, errmsg: '', data: { list, page, pages } }) as unknown as Reply;
+    const texts = (list: number[], page: unknown, pages: unknown) =>
+      ({ errno: 0, errmsg: '', data: { list, page, pages } }) as unknown as Reply;
     const b = backend(texts(rows(1, 10), '1', '3'), texts(rows(11, 10), 'x', ''));
     const p = pager(b);
     void p.loadMore();
@@ -273,7 +278,7 @@ describe('usePager, resets', () => {
     expect(p.loadingType.value).toBe('noMore');
   });
 
-  test('should drop the old query\'s reply whichever of the two answers first', async () => {
+  test("should drop the old query's reply whichever of the two answers first", async () => {
     const answers: Record<string, (r: Reply) => void> = {};
     let query = 'a';
     const p = usePager<number>({

@@ -30,7 +30,19 @@ afterEach(() => {
 
 /** usePayment inside a screen of its own. */
 function screen(options: PaymentOptions = {}): Payment {
-  const hooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], titleButtonTap: [], searchTap: [], searchInput: [], searchConfirm: [] };
+  const hooks = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    backPress: [],
+    titleButtonTap: [],
+    searchTap: [],
+    searchInput: [],
+    searchConfirm: [],
+  };
   let pay!: Payment;
   const Child = defineComponent({
     setup() {
@@ -91,7 +103,7 @@ describe('usePayment through a provider', () => {
     expect(pay.loadModal.value).toBe(false);
   });
 
-  test('should open no cashier for a refused order, and run the screen\'s own refusal', async () => {
+  test("should open no cashier for a refused order, and run the screen's own refusal", async () => {
     const refused = vi.fn();
     const otherwise = vi.fn();
     const pay = screen();

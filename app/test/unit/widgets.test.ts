@@ -89,7 +89,7 @@ describe('banner', () => {
     expect(pages[2].find('.banner__blank').exists()).toBe(true);
   });
 
-  test('should open the picture\'s link when it is tapped', async () => {
+  test("should open the picture's link when it is tapped", async () => {
     const { wrapper, nav } = mountWith(Banner, { dataList: items });
     const img = wrapper.find('.banner__item img');
     expect(img.attributes('src')).toBe('https://cdn.example/a.png');

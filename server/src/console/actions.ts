@@ -49,7 +49,10 @@ import { agreementText, putAgreementText, resetAgreementText } from '../services
 import { AGREEMENTS } from '../web/index';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const Page = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
+const Page = {
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+};
 const Reason = Type.String({ minLength: 1, maxLength: 200 });
 const db = (ctx: { db: DB }) => ctx.db;
 
@@ -365,7 +368,10 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'keywords.put',
     roles: ADMIN,
-    input: Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 20 }), role: Type.Union([Type.Literal('hot'), Type.Literal('default'), Type.Literal('both')]) }),
+    input: Type.Object({
+      keyword: Type.String({ minLength: 1, maxLength: 20 }),
+      role: Type.Union([Type.Literal('hot'), Type.Literal('default'), Type.Literal('both')]),
+    }),
     changes: true,
     handler: async (ctx) => {
       if (!ctx.input.keyword.trim()) fail('请填写关键词', Errno.INVALID_INPUT);
@@ -422,7 +428,11 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'agreements.put',
     roles: ADMIN,
-    input: Type.Object({ page: Type.String({ maxLength: 40 }), text: Type.String({ maxLength: 100000 }), reset: Type.Boolean({ default: false }) }),
+    input: Type.Object({
+      page: Type.String({ maxLength: 40 }),
+      text: Type.String({ maxLength: 100000 }),
+      reset: Type.Boolean({ default: false }),
+    }),
     changes: true,
     handler: async (ctx) => {
       const entry = AGREEMENTS[ctx.input.page];

@@ -47,7 +47,14 @@ export interface BannerInput {
 export async function addBanner(db: DB, b: BannerInput) {
   const row = await db
     .insertInto('banners')
-    .values({ position: b.position, media_type: b.mediaType, pic_url: pictureUrl(b.picUrl), link: bannerLink(b.link), title: b.title.trim(), sort: b.sort })
+    .values({
+      position: b.position,
+      media_type: b.mediaType,
+      pic_url: pictureUrl(b.picUrl),
+      link: bannerLink(b.link),
+      title: b.title.trim(),
+      sort: b.sort,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return bannerRow(db, row.id);
@@ -55,7 +62,11 @@ export async function addBanner(db: DB, b: BannerInput) {
 
 export async function setBannerEnabled(db: DB, id: number, enabled: boolean) {
   const before = await bannerRow(db, id);
-  await db.updateTable('banners').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('banners')
+    .set({ enabled: enabled ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   return { before, after: await bannerRow(db, id) };
 }
 
@@ -74,7 +85,11 @@ export async function listAllNotices(db: DB) {
 export async function setNoticeEnabled(db: DB, id: number, enabled: boolean) {
   const before = await db.selectFrom('topics').select(['id', 'title', 'enabled']).where('id', '=', id).executeTakeFirst();
   if (!before) return notFound('公告不存在');
-  await db.updateTable('topics').set({ enabled: enabled ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('topics')
+    .set({ enabled: enabled ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   return { before, after: { ...before, enabled: enabled ? 1 : 0 } };
 }
 
@@ -88,12 +103,20 @@ export async function putCategory(db: DB, c: { id?: number; title: string; sort:
   const title = c.title.trim();
   if (!title || [...title].length > 8) bad('分类名称为1到8个字');
   if (c.id === undefined) {
-    const row = await db.insertInto('categories').values({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('categories')
+      .values({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { after: await db.selectFrom('categories').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
   }
   const before = await db.selectFrom('categories').selectAll().where('id', '=', c.id).executeTakeFirst();
   if (!before) return notFound('分类不存在');
-  await db.updateTable('categories').set({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 }).where('id', '=', c.id).execute();
+  await db
+    .updateTable('categories')
+    .set({ title, sort: c.sort, enabled: c.enabled ? 1 : 0 })
+    .where('id', '=', c.id)
+    .execute();
   return { before, after: await db.selectFrom('categories').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow() };
 }
 
@@ -150,15 +173,32 @@ export async function publishVersion(db: DB, v: VersionInput) {
 export async function setVersionPublished(db: DB, id: number, published: boolean) {
   const before = await db.selectFrom('app_versions').selectAll().where('id', '=', id).executeTakeFirst();
   if (!before) return notFound('版本不存在');
-  await db.updateTable('app_versions').set({ published: published ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('app_versions')
+    .set({ published: published ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   return { before, after: { ...before, published: published ? 1 : 0 } };
 }
 
 // ---- the feedback inbox, its types, and the help topics ----
 
 export async function listFeedback(db: DB, page: number, limit: number) {
-  const total = Number((await db.selectFrom('feedbacks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows = await db.selectFrom('feedbacks').selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  const total = Number(
+    (
+      await db
+        .selectFrom('feedbacks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const rows = await db
+    .selectFrom('feedbacks')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
   const pictures = (json: string): string[] => {
     try {
       const v: unknown = JSON.parse(json);
@@ -278,7 +318,11 @@ export async function putCard(db: DB, c: { id?: number; title: string; price: nu
   if (Math.abs(priceFen - c.price * 100) > 1e-6 || priceFen < 1) bad('价格应大于0，最多两位小数');
   const values = { title, price_fen: priceFen, days: c.days, sort: c.sort, enabled: c.enabled ? 1 : 0 };
   if (c.id === undefined) {
-    const row = await db.insertInto('member_cards').values({ ...values, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('member_cards')
+      .values({ ...values, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { after: await db.selectFrom('member_cards').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };
   }
   const before = await db.selectFrom('member_cards').selectAll().where('id', '=', c.id).executeTakeFirst();
@@ -298,7 +342,15 @@ export async function putStation(
   const title = s.title.trim();
   if (!title || [...title].length > 40) bad('站点名称为1到40个字');
   if (!(await db.selectFrom('member_cards').select('id').where('id', '=', s.cardId).executeTakeFirst())) return notFound('会员卡不存在');
-  const values = { card_id: s.cardId, title, adress: s.adress.trim(), latitude: s.latitude, longitude: s.longitude, sort: s.sort, enabled: s.enabled ? 1 : 0 };
+  const values = {
+    card_id: s.cardId,
+    title,
+    adress: s.adress.trim(),
+    latitude: s.latitude,
+    longitude: s.longitude,
+    sort: s.sort,
+    enabled: s.enabled ? 1 : 0,
+  };
   if (s.id === undefined) {
     const row = await db.insertInto('member_card_stations').values(values).returning('id').executeTakeFirstOrThrow();
     return { after: await db.selectFrom('member_card_stations').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow() };

@@ -39,7 +39,13 @@ export interface ConsoleDemand {
   updatedAt: string;
 }
 
-export const snapshot = (r: DemandRow) => ({ id: r.id, enable: r.enable, isTop: r.is_top === 1, reviewNote: r.review_note, title: r.title });
+export const snapshot = (r: DemandRow) => ({
+  id: r.id,
+  enable: r.enable,
+  isTop: r.is_top === 1,
+  reviewNote: r.review_note,
+  title: r.title,
+});
 
 export async function searchConsoleDemands(db: DB, f: DemandSearch): Promise<{ list: ConsoleDemand[]; total: number }> {
   let q = db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.user_id');
@@ -107,7 +113,11 @@ export async function consoleReview(db: DB, id: number, approve: boolean, reason
 export async function setTop(db: DB, id: number, top: boolean) {
   const before = await rowOf(db, id);
   if (top && before.enable !== STATE.LISTED) fail('只能置顶已上架的需求');
-  await db.updateTable('demands').set({ is_top: top ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('demands')
+    .set({ is_top: top ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   return { before: snapshot(before), after: snapshot(await rowOf(db, id)) };
 }
 

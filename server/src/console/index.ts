@@ -116,12 +116,24 @@ export async function registerConsole(app: FastifyInstance, deps: Deps) {
       const { username, password, code } = req.body as { username: string; password: string; code: string };
       try {
         const session = await signIn(db, username, password, code, deps.settings.consoleSessionHours, req.ip);
-        await writeAudit(db, { id: session.operator.id, name: session.operator.username }, 'signIn', [{ target: `operator:${session.operator.id}` }], req.ip);
+        await writeAudit(
+          db,
+          { id: session.operator.id, name: session.operator.username },
+          'signIn',
+          [{ target: `operator:${session.operator.id}` }],
+          req.ip,
+        );
         return ok(session);
       } catch (err) {
         // Refused sign-ins are kept too: a run of them against one name is worth seeing.
         if (err instanceof ApiError) {
-          await writeAudit(db, { id: null, name: username.trim() }, 'signIn.refused', [{ target: '', after: { errno: err.errno } }], req.ip);
+          await writeAudit(
+            db,
+            { id: null, name: username.trim() },
+            'signIn.refused',
+            [{ target: '', after: { errno: err.errno } }],
+            req.ip,
+          );
         }
         throw err;
       }
@@ -137,7 +149,12 @@ export async function registerConsole(app: FastifyInstance, deps: Deps) {
       csp(req, reply);
       return reply
         .type('text/html; charset=utf-8')
-        .send(page('运营后台', html`<h1>运营后台</h1><p>The console is not built: run <code>npm run build -w console</code> (or <code>npm start</code>) and reload.</p>`));
+        .send(
+          page(
+            '运营后台',
+            html`<h1>运营后台</h1><p>The console is not built: run <code>npm run build -w console</code> (or <code>npm start</code>) and reload.</p>`,
+          ),
+        );
     });
     return;
   }

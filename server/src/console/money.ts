@@ -7,10 +7,23 @@ import { yuan } from '../services/format';
 export async function userRecords(db: DB, userId: number, page: number, limit: number) {
   const q = db.selectFrom('account_entries').where('user_id', '=', userId);
   const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  const rows = await q
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
   return {
     total,
-    list: rows.map((r) => ({ id: r.id, kind: r.kind, title: r.title, amount: yuan(r.amount_fen), balanceAfter: yuan(r.balance_after_fen), ref: r.ref, createdAt: r.created_at })),
+    list: rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      title: r.title,
+      amount: yuan(r.amount_fen),
+      balanceAfter: yuan(r.balance_after_fen),
+      ref: r.ref,
+      createdAt: r.created_at,
+    })),
   };
 }
 
@@ -80,7 +93,12 @@ export async function dashboard(db: DB, dialect: Dialect, days: number, now = ne
       ? sql<string>`to_char((created_at::timestamptz at time zone 'UTC') + interval '8 hours', 'YYYY-MM-DD')`
       : sql<string>`substr(datetime(created_at, '+8 hours'), 1, 10)`;
   const [demands, deliveries, entries] = await Promise.all([
-    db.selectFrom('demands').select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(dayOf).execute(),
+    db
+      .selectFrom('demands')
+      .select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+      .where('created_at', '>=', since)
+      .groupBy(dayOf)
+      .execute(),
     db
       .selectFrom('demand_deliveries')
       .select([dayOf.as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('fee_fen').as('fen')])

@@ -62,13 +62,24 @@ export async function createOperator(db: DB, o: NewOperator): Promise<{ id: numb
 }
 
 /** A new password and authenticator secret; every sign-in of the operator ends. Null when there is no such operator. */
-export async function resetOperator(db: DB, username: string, password: string): Promise<{ id: number; secret: string; url: string } | null> {
+export async function resetOperator(
+  db: DB,
+  username: string,
+  password: string,
+): Promise<{ id: number; secret: string; url: string } | null> {
   const op = await db.selectFrom('operators').select(['id', 'username']).where('username', '=', username.trim()).executeTakeFirst();
   if (!op) return null;
   const secret = newTotpSecret();
   await db
     .updateTable('operators')
-    .set({ password_hash: await hash(password), totp_secret: secret, totp_last_step: 0, failures: 0, locked_until: null, updated_at: nowIso() })
+    .set({
+      password_hash: await hash(password),
+      totp_secret: secret,
+      totp_last_step: 0,
+      failures: 0,
+      locked_until: null,
+      updated_at: nowIso(),
+    })
     .where('id', '=', op.id)
     .execute();
   await db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
@@ -145,7 +156,10 @@ export async function signIn(
   if (Number(claimed.numUpdatedRows) === 0) return refuse();
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(nowMs + sessionHours * 3600_000).toISOString();
-  await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: sha256(token), created_at: now, expires_at: expiresAt }).execute();
+  await db
+    .insertInto('operator_sessions')
+    .values({ operator_id: op.id, token_hash: sha256(token), created_at: now, expires_at: expiresAt })
+    .execute();
   return { token, expiresAt, operator: operatorView(op) };
 }
 

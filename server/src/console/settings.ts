@@ -12,7 +12,16 @@ import { Errno } from '@vornel/contract';
 /** What the About and contact screens show. */
 const CONTACT_KEYS = ['aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
 
-export const SETTING_KEYS = ['openWx', 'openTeam', 'bdMapKey', FEE_RULE_KEY, LEAD_CAP_KEY, HOLD_KEYWORDS_KEY, ...CONTACT_KEYS, ...RULE_KEYS] as const;
+export const SETTING_KEYS = [
+  'openWx',
+  'openTeam',
+  'bdMapKey',
+  FEE_RULE_KEY,
+  LEAD_CAP_KEY,
+  HOLD_KEYWORDS_KEY,
+  ...CONTACT_KEYS,
+  ...RULE_KEYS,
+] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 const RULE_LABELS: Record<RuleKey, string> = {

@@ -14,10 +14,7 @@ const textStandIn = (i: number) => `\u0000stand-in-${i}\u0000`;
  * `kinds` names each argument's type (a number or a text); the build must pass every argument through as a
  * bound value, unchanged, for its stand-in to be found in the compiled parameters.
  */
-export function reusable<A extends Arg[], R>(
-  build: (db: DB, ...args: A) => Compilable<R>,
-  kinds: { [K in keyof A]: Kind<A[K]> },
-) {
+export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Compilable<R>, kinds: { [K in keyof A]: Kind<A[K]> }) {
   const compiled = new WeakMap<DB, { text: string; slots: (number | { value: unknown })[] }>();
   const standIns = (kinds as string[]).map((k, i) => (k === 'number' ? NUMBER_STAND_IN - i : textStandIn(i))) as A;
   const slotOf = new Map<unknown, number>(standIns.map((v, i) => [v, i]));

@@ -68,11 +68,7 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           const db = deps.database.db;
           users.set(
             req,
-            def.auth === 'required'
-              ? await requireUser(db, req, ttl)
-              : def.auth === 'optional'
-                ? await optionalUser(db, req, ttl)
-                : null,
+            def.auth === 'required' ? await requireUser(db, req, ttl) : def.auth === 'optional' ? await optionalUser(db, req, ttl) : null,
           );
         },
         preHandler: async (req) => {
@@ -108,7 +104,10 @@ async function api(app: FastifyInstance, opts: { deps: Deps; routes: RouteDef[] 
   // The API reference, generated from the routes' schemas; only the API's own paths are in it.
   await app.register(swagger, {
     openapi: { info: { title: 'Vornel信息 API', version: '2' } },
-    transform: ({ schema, url }) => ({ schema: url.startsWith(API_PREFIX) && !url.endsWith('*') ? schema : { ...schema, hide: true }, url }),
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith(API_PREFIX) && !url.endsWith('*') ? schema : { ...schema, hide: true },
+      url,
+    }),
   });
   app.get('/documentation/json', { schema: { hide: true } }, async () => app.swagger());
 

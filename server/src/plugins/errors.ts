@@ -91,11 +91,7 @@ export const isApiUrl = (url: string) => {
 async function errors(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // A refusal's data is not the route's success data: it leaves unfiltered by the route's reply schema.
-    reply
-      .code(200)
-      .header('content-type', 'application/json; charset=utf-8')
-      .serializer(JSON.stringify)
-      .send(errorEnvelope(err, req));
+    reply.code(200).header('content-type', 'application/json; charset=utf-8').serializer(JSON.stringify).send(errorEnvelope(err, req));
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -22,20 +22,20 @@ export function providersOf(deps: Deps): Providers {
 
 /** The providers the settings ask for (tests start from these and swap one). */
 export function chooseProviders(deps: Deps): Providers {
-    const { settings } = deps;
-    const db = deps.database.db;
-    return {
-      sms: settings.sandbox ? sandboxSms(db) : unconfiguredSms,
-      wechat: settings.sandbox
-        ? sandboxWechat(db)
-        : settings.wxAppId && settings.wxAppSecret
-          ? openPlatformWechat(settings.wxAppId, settings.wxAppSecret)
-          : unavailableWechat,
-      map: settings.sandbox
-        ? sandboxPlaces()
-        : settings.mapKey
-          ? webServicePlaces({ baseUrl: settings.mapBaseUrl, key: settings.mapKey })
-          : unavailablePlaces,
-      payments: settings.sandbox ? sandboxPaymentSet(db, { key: settings.wallet.sandboxKey }) : noPayments(),
-    };
+  const { settings } = deps;
+  const db = deps.database.db;
+  return {
+    sms: settings.sandbox ? sandboxSms(db) : unconfiguredSms,
+    wechat: settings.sandbox
+      ? sandboxWechat(db)
+      : settings.wxAppId && settings.wxAppSecret
+        ? openPlatformWechat(settings.wxAppId, settings.wxAppSecret)
+        : unavailableWechat,
+    map: settings.sandbox
+      ? sandboxPlaces()
+      : settings.mapKey
+        ? webServicePlaces({ baseUrl: settings.mapBaseUrl, key: settings.mapKey })
+        : unavailablePlaces,
+    payments: settings.sandbox ? sandboxPaymentSet(db, { key: settings.wallet.sandboxKey }) : noPayments(),
+  };
 }

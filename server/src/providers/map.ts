@@ -208,7 +208,14 @@ export function sandboxPlaces(): PlaceService {
         address: n.address,
         recommend: nearest.distance <= 1000 ? n.title : `${n.title}附近`,
         adcode: n.adInfo.adcode,
-        component: { nation: '中国', province: n.adInfo.province, city: n.adInfo.city, district: n.adInfo.district, street, streetNumber: number },
+        component: {
+          nation: '中国',
+          province: n.adInfo.province,
+          city: n.adInfo.city,
+          district: n.adInfo.district,
+          street,
+          streetNumber: number,
+        },
         pois: page.map((m) => ({ ...publicPlace(m.r), distance: m.distance })),
         poiCount: query.pois ? nearby.length : 0,
       };

@@ -1,5 +1,15 @@
 // demand/: one demand in full, favourites, reports and delivering on a demand.
-import { DemandIdQuery, EditDemandBody, FocusDemandQuery, NewDemandBody, PageQuery, PutDemandBody, ReportDemandBody, ReportsQuery, RewardBody } from '@vornel/contract/schemas';
+import {
+  DemandIdQuery,
+  EditDemandBody,
+  FocusDemandQuery,
+  NewDemandBody,
+  PageQuery,
+  PutDemandBody,
+  ReportDemandBody,
+  ReportsQuery,
+  RewardBody,
+} from '@vornel/contract/schemas';
 import { Errno } from '@vornel/contract';
 import { defineRoute } from './define';
 import { fail } from '../errors';
@@ -10,7 +20,6 @@ import { guestReader } from '../services/read-counter';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
 import { giveTip } from '../services/tips';
 import { clearReadRecords, favourites, myReports, readRecords, recommend } from '../services/centre';
-
 
 /** The fee the keypad showed, in fen; undefined when none was sent. */
 function shownFee(v: number | string | undefined): number | undefined {

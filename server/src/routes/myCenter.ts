@@ -1,5 +1,14 @@
 // myCenter/: the signed-in user's own things.
-import { AccountDetailsQuery, AlipayAccountBody, DemandStateBody, MyDemandsQuery, PageQuery, PayPasswordCheck, TeamQuery, WithdrawBody } from '@vornel/contract/schemas';
+import {
+  AccountDetailsQuery,
+  AlipayAccountBody,
+  DemandStateBody,
+  MyDemandsQuery,
+  PageQuery,
+  PayPasswordCheck,
+  TeamQuery,
+  WithdrawBody,
+} from '@vornel/contract/schemas';
 import { defineRoute } from './define';
 import { verifyPayPassword } from '../services/pay-password';
 import { changeDemandState, myDemands } from '../services/posting';

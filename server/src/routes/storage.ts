@@ -15,8 +15,7 @@ export const storageRoutes = [
     auth: 'optional',
     rateLimit: { max: 60, timeWindow: '1 minute' },
     handler: async ({ deps, req, user }) => {
-      const tooLarge = () =>
-        new ApiError(Errno.TOO_LARGE, `图片不能超过${sizeLabel(deps.settings.uploadMaxBytes)}`);
+      const tooLarge = () => new ApiError(Errno.TOO_LARGE, `图片不能超过${sizeLabel(deps.settings.uploadMaxBytes)}`);
       let content: Buffer | null = null;
       try {
         if (!req.isMultipart()) throw new ApiError(Errno.INVALID_INPUT, MESSAGES.UPLOAD_NOT_A_FORM);

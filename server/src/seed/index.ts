@@ -12,16 +12,7 @@ import type { SeedContext, SeedStep } from './context';
 
 export type { SeedContext, SeedStep } from './context';
 import { seedMembership } from './membership';
-import {
-  DEMO_BANNERS,
-  DEMO_CATEGORIES,
-  DEMO_DEMANDS,
-  DEMO_KEYWORDS,
-  DEMO_SKILLS,
-  DEMO_TOPICS,
-  DEMO_USERS,
-  DEMO_WECHAT,
-} from './data';
+import { DEMO_BANNERS, DEMO_CATEGORIES, DEMO_DEMANDS, DEMO_KEYWORDS, DEMO_SKILLS, DEMO_TOPICS, DEMO_USERS, DEMO_WECHAT } from './data';
 
 async function seedCatalogue(ctx: SeedContext) {
   for (const [i, title] of DEMO_CATEGORIES.entries()) {
@@ -177,7 +168,10 @@ async function seedWechat(ctx: SeedContext) {
 export const seedSteps: SeedStep[] = [seedCatalogue, seedUsers, seedDemands, seedHomeContent, seedWechat, seedMarket, seedMembership];
 
 export async function isEmpty(db: DB): Promise<boolean> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }
 

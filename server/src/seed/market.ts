@@ -15,10 +15,16 @@ export async function seedMarket(ctx: SeedContext) {
   };
   for (const [i, title] of DEMO_PROVIDER_READS.entries()) {
     const d = await byTitle(title);
-    await ctx.db.insertInto('read_records').values({ user_id: providerId, demand_id: d.id, read_at: ctx.hoursAgo(i + 1) }).execute();
+    await ctx.db
+      .insertInto('read_records')
+      .values({ user_id: providerId, demand_id: d.id, read_at: ctx.hoursAgo(i + 1) })
+      .execute();
   }
   const favourite = await byTitle(DEMO_PROVIDER_READS[0]);
-  await ctx.db.insertInto('demand_favourites').values({ user_id: providerId, demand_id: favourite.id, created_at: ctx.hoursAgo(1) }).execute();
+  await ctx.db
+    .insertInto('demand_favourites')
+    .values({ user_id: providerId, demand_id: favourite.id, created_at: ctx.hoursAgo(1) })
+    .execute();
 
   // Paid as the app would pay it, at the fee the default rule sets, with its ledger row and the poster's message.
   const demand = await byTitle(DEMO_DELIVERY);

@@ -63,7 +63,11 @@ export async function seedMembership(ctx: SeedContext) {
     for (const m of members) {
       const id = ctx.users.get(m);
       if (!id) throw new Error(`demo membership: no user ${m}`);
-      await ctx.db.updateTable('users').set({ invited_by: inviterId, city: inviter === '13800000013' ? '深圳市' : '' }).where('id', '=', id).execute();
+      await ctx.db
+        .updateTable('users')
+        .set({ invited_by: inviterId, city: inviter === '13800000013' ? '深圳市' : '' })
+        .where('id', '=', id)
+        .execute();
     }
   }
 

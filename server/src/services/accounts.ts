@@ -19,7 +19,6 @@ import { guardedPasswordCheck } from './password-attempts';
 /** What auth/info says in place of a password: only whether one is set. */
 export const PASSWORD_MARK = '******';
 
-
 export async function skillsOf(db: DB, userId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('user_skills')
@@ -278,12 +277,7 @@ export async function verifiedWechat(
  * errno 510 until `mobile` and `mobileCode` come; then the number's account gets the identity, or a new account
  * is made for both.
  */
-export async function loginByWechat(
-  deps: Deps,
-  input: SocialLogin,
-  current: UserRow | null = null,
-  who?: Requester,
-): Promise<LoginReply> {
+export async function loginByWechat(deps: Deps, input: SocialLogin, current: UserRow | null = null, who?: Requester): Promise<LoginReply> {
   if (input.wxOrQq === 0) fail('暂不支持QQ登录');
   const db = deps.database.db;
   if (current && !input.accessToken && !input.code && input.mobile) {

@@ -22,7 +22,11 @@ function cityOf(area: string): string | null {
 }
 
 export async function alertMatchingProviders(db: DB, demandId: number): Promise<number> {
-  const demand = await db.selectFrom('demands').select(['id', 'user_id', 'title', 'skills', 'area']).where('id', '=', demandId).executeTakeFirst();
+  const demand = await db
+    .selectFrom('demands')
+    .select(['id', 'user_id', 'title', 'skills', 'area'])
+    .where('id', '=', demandId)
+    .executeTakeFirst();
   if (!demand) return 0;
   const tags = parseList(demand.skills);
   const city = cityOf(demand.area);
@@ -34,7 +38,10 @@ export async function alertMatchingProviders(db: DB, demandId: number): Promise<
     .where('users.id', '<>', demand.user_id)
     .where('users.enabled', '=', 1);
   if (city !== null) q = q.where('users.city', '=', city);
-  const rows = await q.orderBy('users.updated_at', 'desc').limit(MAX_RECIPIENTS * 10).execute();
+  const rows = await q
+    .orderBy('users.updated_at', 'desc')
+    .limit(MAX_RECIPIENTS * 10)
+    .execute();
   const matched: number[] = [];
   for (const r of rows) {
     if (matched.includes(r.id)) continue;

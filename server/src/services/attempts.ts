@@ -65,7 +65,6 @@ export interface Requester {
   device: string;
 }
 
-
 /** A device id the app made for itself; anything else counts as none. */
 export function requesterOf(req: FastifyRequest): Requester {
   const raw = req.headers[DEVICE_HEADER.toLowerCase()];

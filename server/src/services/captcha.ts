@@ -183,14 +183,7 @@ export async function sendCaptcha(
  * count against the code and against whoever sent them: one address or device gets a few at one code, and the
  * code stays good for its owner elsewhere until many wrong tries have come in.
  */
-export async function useCaptcha(
-  db: DB,
-  mobile: string,
-  notifyType: NotifyType,
-  codeText: string,
-  who?: Requester,
-  now = new Date(),
-) {
+export async function useCaptcha(db: DB, mobile: string, notifyType: NotifyType, codeText: string, who?: Requester, now = new Date()) {
   const code = (codeText ?? '').trim();
   if (!code) fail(MESSAGES.CODE_EMPTY, Errno.INVALID_INPUT);
   const row = await db
@@ -236,7 +229,11 @@ export async function useCaptcha(
     right = CODE_RULE.test(code) && (await verify(row!.code_hash, code));
   } catch (err) {
     // Not compared (the system is busy): not a wrong try either.
-    await db.updateTable('captchas').set({ failures: sql<number>`failures - 1` }).where('id', '=', row!.id).execute();
+    await db
+      .updateTable('captchas')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('id', '=', row!.id)
+      .execute();
     await giveBack(db, reserved);
     throw err;
   }
@@ -262,6 +259,9 @@ export async function useCaptcha(
 /** Housekeeping: codes that can no longer be used, and sandbox grants past their lifetime. */
 export async function purgeSpentCodes(db: DB, now = new Date()): Promise<void> {
   const iso = now.toISOString();
-  await db.deleteFrom('captchas').where((eb) => eb.or([eb('spent', '=', 1), eb('expires_at', '<=', iso)])).execute();
+  await db
+    .deleteFrom('captchas')
+    .where((eb) => eb.or([eb('spent', '=', 1), eb('expires_at', '<=', iso)]))
+    .execute();
   await db.deleteFrom('wechat_sandbox_grants').where('token_expires_at', '<=', iso).execute();
 }

@@ -47,7 +47,13 @@ export async function fulfilOrder(trx: DB, referralRatePct: number, order: Order
 }
 
 /** Inside the payment's booking: the card order paid through a provider is fulfilled, once. */
-export async function fulfilPaidCardOrder(trx: DB, referralRatePct: number, orderNo: string, now: string, log?: FastifyBaseLogger): Promise<void> {
+export async function fulfilPaidCardOrder(
+  trx: DB,
+  referralRatePct: number,
+  orderNo: string,
+  now: string,
+  log?: FastifyBaseLogger,
+): Promise<void> {
   const order = await trx.selectFrom('member_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   if (!order) {
     log?.error({ orderNo }, 'a paid card order without its card');

@@ -18,7 +18,11 @@ const pagesOf = (total: number, limit: number) => Math.ceil(total / limit);
 async function demandsById(deps: Deps, ids: number[]): Promise<Map<number, DemandRow>> {
   const map = new Map<number, DemandRow>();
   if (!ids.length) return map;
-  const rows = await deps.database.db.selectFrom('demands').selectAll().where('id', 'in', [...new Set(ids)]).execute();
+  const rows = await deps.database.db
+    .selectFrom('demands')
+    .selectAll()
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
   for (const r of rows) map.set(r.id, r);
   return map;
 }
@@ -32,9 +36,15 @@ async function entries<T extends { id: number; demand_id: number }>(
   rows: T[],
   extra: (row: T, demand: Demand, poster: { userLevel: number; mobile: string | null }) => Record<string, unknown> = () => ({}),
 ) {
-  const demands = await demandsById(deps, rows.map((r) => r.demand_id));
+  const demands = await demandsById(
+    deps,
+    rows.map((r) => r.demand_id),
+  );
   const pictures = await picturesOf(deps, [...demands.keys()]);
-  const posters = await postersOf(deps.database.db, [...demands.values()].map((d) => d.user_id));
+  const posters = await postersOf(
+    deps.database.db,
+    [...demands.values()].map((d) => d.user_id),
+  );
   const out = [];
   for (const r of rows) {
     const d = demands.get(r.demand_id);
@@ -79,8 +89,14 @@ export async function recommend(deps: Deps, user: UserRow, page: number, limit: 
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const pictures = await picturesOf(deps, rows.map((r) => r.id));
-  const posters = await postersOf(db, rows.map((r) => r.user_id));
+  const pictures = await picturesOf(
+    deps,
+    rows.map((r) => r.id),
+  );
+  const posters = await postersOf(
+    db,
+    rows.map((r) => r.user_id),
+  );
   const list = rows.map((r) => {
     const p = posters.get(r.user_id);
     return {
@@ -109,9 +125,7 @@ export async function readRecords(deps: Deps, user: UserRow, page: number, limit
     await db
       .deleteFrom('read_records')
       .where('user_id', '=', user.id)
-      .where((eb) =>
-        eb.or([eb('read_at', '<', cutoff.read_at), eb.and([eb('read_at', '=', cutoff.read_at), eb('id', '<', cutoff.id)])]),
-      )
+      .where((eb) => eb.or([eb('read_at', '<', cutoff.read_at), eb.and([eb('read_at', '=', cutoff.read_at), eb('id', '<', cutoff.id)])]))
       .execute();
   }
   const base = db

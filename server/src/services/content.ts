@@ -99,7 +99,10 @@ export async function putKeyword(db: DB, keyword: string, role: KeywordRole): Pr
       await tx.updateTable('keywords').set({ is_default: isDefault, is_hot: isHot }).where('id', '=', found.id).execute();
       return;
     }
-    const last = await tx.selectFrom('keywords').select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst();
+    const last = await tx
+      .selectFrom('keywords')
+      .select((eb) => eb.fn.max('sort').as('s'))
+      .executeTakeFirst();
     await tx
       .insertInto('keywords')
       .values({ keyword: word, is_default: isDefault, is_hot: isHot, sort: Number(last?.s ?? 0) + 1 })

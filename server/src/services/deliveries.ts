@@ -103,13 +103,7 @@ async function oneAtATime<T>(userId: number, job: () => Promise<T>): Promise<T> 
  * fee is due and no password came), -1003 (the fee the provider confirmed, `shownFeeFen`, is not the one
  * due now), 709 (wrong payment password) or 507 (balance).
  */
-export async function putDemand(
-  deps: Deps,
-  provider: UserRow,
-  demandId: number,
-  payPwd: string,
-  shownFeeFen?: number,
-): Promise<void> {
+export async function putDemand(deps: Deps, provider: UserRow, demandId: number, payPwd: string, shownFeeFen?: number): Promise<void> {
   const { db } = deps.database;
   const demand = await demandRow(db, demandId);
   if (!demand) return notFound(MESSAGES.DEMAND_GONE);

@@ -51,8 +51,21 @@ export async function picturesOf(deps: Deps, ids: number[]): Promise<Map<number,
 
 /** The columns a demand's public view is made of. */
 const VIEW_COLUMNS = [
-  'id', 'demand_no', 'title', 'descr', 'amount_fen', 'area', 'publish_area', 'type_id', 'skills',
-  'read_nums', 'keep_nums', 'join_nums', 'created_at', 'is_top', 'enable',
+  'id',
+  'demand_no',
+  'title',
+  'descr',
+  'amount_fen',
+  'area',
+  'publish_area',
+  'type_id',
+  'skills',
+  'read_nums',
+  'keep_nums',
+  'join_nums',
+  'created_at',
+  'is_top',
+  'enable',
 ] as const;
 type ViewRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]>;
 
@@ -149,7 +162,10 @@ export async function searchDemands(
   if (sentAnchor && Number(sentAnchor) > 2147483647) fail('参数 anchor 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  const newest = await db.selectFrom('demands').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const newest = await db
+    .selectFrom('demands')
+    .select((eb) => eb.fn.max('id').as('n'))
+    .executeTakeFirst();
   const anchor = sentAnchor ? Number(sentAnchor) : Number(newest?.n ?? 0);
   const offset = (page - 1) * limit;
   // The page and a bounded look ahead past it, for the total.
@@ -257,7 +273,11 @@ export async function searchDemands(
       await matching(pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000).execute()
     ).map((r) => r.id);
     const unpinned = (skip: number, take: number) =>
-      matching(ftsTable, false).orderBy(sql`f.rowid`, 'desc').limit(take).offset(skip).execute();
+      matching(ftsTable, false)
+        .orderBy(sql`f.rowid`, 'desc')
+        .limit(take)
+        .offset(skip)
+        .execute();
     windowIds = async (skip, take) => {
       const head = pinned.slice(skip, skip + take);
       if (head.length === take) return head;
@@ -371,12 +391,23 @@ const demandWithViewer = reusable(
       .selectFrom('demands')
       .leftJoin('users', 'users.id', 'demands.user_id')
       .selectAll('demands')
-      .select(['users.nickname as poster_nickname', 'users.user_level as poster_level', 'users.avatar as poster_avatar', 'users.mobile as poster_mobile'])
+      .select([
+        'users.nickname as poster_nickname',
+        'users.user_level as poster_level',
+        'users.avatar as poster_avatar',
+        'users.mobile as poster_mobile',
+      ])
       .select((eb) => [
         // The operator's fee rule rides along: always the one in force, at no extra round trip.
         eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
         eb
-          .exists(eb.selectFrom('demand_deliveries').select('demand_deliveries.id').whereRef('demand_deliveries.demand_id', '=', 'demands.id').where('demand_deliveries.user_id', '=', viewerId))
+          .exists(
+            eb
+              .selectFrom('demand_deliveries')
+              .select('demand_deliveries.id')
+              .whereRef('demand_deliveries.demand_id', '=', 'demands.id')
+              .where('demand_deliveries.user_id', '=', viewerId),
+          )
           .as('delivered'),
         eb
           .exists(
@@ -389,7 +420,13 @@ const demandWithViewer = reusable(
           )
           .as('reported'),
         eb
-          .exists(eb.selectFrom('demand_favourites').select('demand_favourites.demand_id').whereRef('demand_favourites.demand_id', '=', 'demands.id').where('demand_favourites.user_id', '=', viewerId))
+          .exists(
+            eb
+              .selectFrom('demand_favourites')
+              .select('demand_favourites.demand_id')
+              .whereRef('demand_favourites.demand_id', '=', 'demands.id')
+              .where('demand_favourites.user_id', '=', viewerId),
+          )
           .as('favourite'),
       ])
       .where('demands.id', '=', id),
@@ -472,7 +509,11 @@ export async function setFavourite(db: DB, demandId: number, user: UserRow, remo
       .returning('demand_id')
       .executeTakeFirst();
     if (added) {
-      await trx.updateTable('demands').set((eb) => ({ keep_nums: eb('keep_nums', '+', 1) })).where('id', '=', demandId).execute();
+      await trx
+        .updateTable('demands')
+        .set((eb) => ({ keep_nums: eb('keep_nums', '+', 1) }))
+        .where('id', '=', demandId)
+        .execute();
     }
   });
 }
@@ -504,7 +545,11 @@ export async function reportDemand(
     return;
   }
   // A report opens an unlisted demand to its reporter, so one can only be lodged on a demand the caller can see.
-  if (row.enable !== DEMAND_STATE.LISTED && !(await hasDelivered(db, demandId, user.id)) && !(await hasActiveReport(db, demandId, user.id))) {
+  if (
+    row.enable !== DEMAND_STATE.LISTED &&
+    !(await hasDelivered(db, demandId, user.id)) &&
+    !(await hasActiveReport(db, demandId, user.id))
+  ) {
     notFound(MESSAGES.DEMAND_GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);

@@ -45,12 +45,22 @@ export async function createFeedback(deps: Deps, user: UserRow, input: FeedbackI
 
 export async function issueTypes(deps: Deps): Promise<SysIssueType[]> {
   const { db } = deps.database;
-  const types = await db.selectFrom('issue_types').select(['id', 'type_name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
+  const types = await db
+    .selectFrom('issue_types')
+    .select(['id', 'type_name'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   if (!types.length) return [];
   const issues = await db
     .selectFrom('issues')
     .select(['id', 'type_id', 'question', 'answer'])
-    .where('type_id', 'in', types.map((t) => t.id))
+    .where(
+      'type_id',
+      'in',
+      types.map((t) => t.id),
+    )
     .orderBy('sort')
     .orderBy('id')
     .execute();

@@ -5,7 +5,14 @@ export const HOLD_KEYWORDS_KEY = 'holdKeywords';
 
 /** The list as stored: words separated by commas (either width) or new lines. */
 export const parseHoldKeywords = (text: string): string[] =>
-  [...new Set(text.split(/[,，\n]/).map((w) => w.trim()).filter(Boolean))].slice(0, 200);
+  [
+    ...new Set(
+      text
+        .split(/[,，\n]/)
+        .map((w) => w.trim())
+        .filter(Boolean),
+    ),
+  ].slice(0, 200);
 
 export async function holdKeywords(db: DB): Promise<string[]> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', HOLD_KEYWORDS_KEY).executeTakeFirst();

@@ -31,7 +31,8 @@ function qrPath(text: string, x: number, y: number, size: number): { d: string; 
   let d = '';
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
-      if (qr.modules.get(r, c)) d += `M${(x + c * cell).toFixed(2)} ${(y + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
+      if (qr.modules.get(r, c))
+        d += `M${(x + c * cell).toFixed(2)} ${(y + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
     }
   }
   return { d, cell };
@@ -65,7 +66,9 @@ export async function inviteCardPng(deps: Deps, reCode: string, nickname: string
   const key = `${design}:${reCode}:${nickname}:${deps.publicBase()}`;
   const hit = cache.get(key);
   if (hit) return hit;
-  const png = await sharp(Buffer.from(inviteCardSvg(invitationLink(deps, reCode), reCode, nickname, design))).png().toBuffer();
+  const png = await sharp(Buffer.from(inviteCardSvg(invitationLink(deps, reCode), reCode, nickname, design)))
+    .png()
+    .toBuffer();
   if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
   cache.set(key, png);
   return png;

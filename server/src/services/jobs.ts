@@ -8,7 +8,11 @@ import { sweepUploads } from './uploads';
 export async function takeLease(db: DB, name: string, ms: number, now = Date.now()): Promise<boolean> {
   const until = new Date(now + ms).toISOString();
   const current = new Date(now).toISOString();
-  await db.insertInto('job_leases').values({ name, until: new Date(0).toISOString() }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  await db
+    .insertInto('job_leases')
+    .values({ name, until: new Date(0).toISOString() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
   const res = await db.updateTable('job_leases').set({ until }).where('name', '=', name).where('until', '<=', current).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

@@ -58,9 +58,7 @@ async function userCardOf(deps: Deps, userId: number, cardId: number, endAt: str
 export async function cardList(deps: Deps, user: UserRow | null, now = new Date()): Promise<{ list: CardRecord[] }> {
   const db = deps.database.db;
   const cards = await db.selectFrom('member_cards').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
-  const holdings = user
-    ? await db.selectFrom('member_holdings').selectAll().where('user_id', '=', user.id).execute()
-    : [];
+  const holdings = user ? await db.selectFrom('member_holdings').selectAll().where('user_id', '=', user.id).execute() : [];
   const byCard = new Map(holdings.map((h) => [h.card_id, h]));
   const list: CardRecord[] = [];
   for (const c of cards) {
@@ -83,7 +81,15 @@ const newOrderNo = () => `MC${Date.now().toString(36).toUpperCase()}${randomByte
 export async function createOrder(db: DB, user: UserRow, card: CardRow, method: number, now: string): Promise<OrderRow> {
   const row = await db
     .insertInto('member_orders')
-    .values({ order_no: newOrderNo(), user_id: user.id, card_id: card.id, method, price_fen: card.price_fen, days: card.days, created_at: now })
+    .values({
+      order_no: newOrderNo(),
+      user_id: user.id,
+      card_id: card.id,
+      method,
+      price_fen: card.price_fen,
+      days: card.days,
+      created_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
   return row;
@@ -104,7 +110,6 @@ async function balanceOrder(db: DB, user: UserRow, card: CardRow, now: string): 
     .executeTakeFirst();
   return open ?? createOrder(db, user, card, CARD_METHOD.BALANCE, now);
 }
-
 
 // One user's paid card requests run one after another in this process, so a double tap finds the first
 // order paid instead of racing it through the password check. The order's state rules out a second charge.
@@ -172,7 +177,14 @@ export async function buyWithBalance(deps: Deps, user: UserRow, input: BuyInput)
     await verifyPayPassword(db, user.id, input.payPwd!);
     await db.transaction().execute(async (trx) => {
       const now = nowIso();
-      await debit(trx, { userId: user.id, amountFen: order.price_fen, reason: REASON.MEMBERSHIP, ref: order.order_no, title: '开通会员卡', now });
+      await debit(trx, {
+        userId: user.id,
+        amountFen: order.price_fen,
+        reason: REASON.MEMBERSHIP,
+        ref: order.order_no,
+        title: '开通会员卡',
+        now,
+      });
       await fulfilOrder(trx, await referralRate(trx, deps.settings), order, now);
     });
     return paidReply(db, order);
@@ -248,8 +260,7 @@ export async function stationList(deps: Deps, cardId: number): Promise<{ list: S
 }
 
 export type MemberCheck =
-  | { state: 'invalid' }
-  | { state: 'valid' | 'expired'; card: string; holder: string; endTime: string; bindNo: string };
+  { state: 'invalid' } | { state: 'valid' | 'expired'; card: string; holder: string; endTime: string; bindNo: string };
 
 /** What the verification page says of a scanned token: forged, expired (or renewed past it), or valid. */
 export async function checkMember(deps: Deps, token: string, now = new Date()): Promise<MemberCheck> {
@@ -291,9 +302,16 @@ export async function buyCard(deps: Deps, user: UserRow, input: BuyInput): Promi
   // the card's side first, so a payment that comes in finds what it pays for
   await db
     .insertInto('member_orders')
-    .values({ order_no: orderNo, user_id: user.id, card_id: card.id, method: input.type, price_fen: card.price_fen, days: card.days, created_at: nowIso() })
+    .values({
+      order_no: orderNo,
+      user_id: user.id,
+      card_id: card.id,
+      method: input.type,
+      price_fen: card.price_fen,
+      days: card.days,
+      created_at: nowIso(),
+    })
     .execute();
   const order = await createPaymentOrder(deps, user, 'membership', name, card.price_fen, `Vornel信息-${card.title}`, orderNo);
   return order.data;
 }
-

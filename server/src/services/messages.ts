@@ -20,7 +20,14 @@ export interface NewMessage {
 export async function leaveMessage(db: DB, m: NewMessage): Promise<void> {
   await db
     .insertInto('user_messages')
-    .values({ user_id: m.userId, type: m.type, title: m.title, content: m.content, remark: m.remark ?? '', created_at: m.createdAt ?? nowIso() })
+    .values({
+      user_id: m.userId,
+      type: m.type,
+      title: m.title,
+      content: m.content,
+      remark: m.remark ?? '',
+      created_at: m.createdAt ?? nowIso(),
+    })
     .execute();
   notifyUser(m.userId);
 }

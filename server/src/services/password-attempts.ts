@@ -64,7 +64,11 @@ export async function guardedPasswordCheck(db: DB, mobile: string, check: () => 
     throw err;
   }
   if (right) {
-    await db.updateTable('password_attempts').set({ failures: 0, locked_until: null, checking_until: null }).where('mobile', '=', mobile).execute();
+    await db
+      .updateTable('password_attempts')
+      .set({ failures: 0, locked_until: null, checking_until: null })
+      .where('mobile', '=', mobile)
+      .execute();
     return true;
   }
 

@@ -8,7 +8,6 @@ import { hash, verify } from './hashing';
 
 export const PAY_PASSWORD_RULES = { maxFailures: 5, lockMs: 30 * 60_000, leaseMs: 10_000 };
 
-
 function lockedMessage(until: string, now: Date): string {
   const minutes = Math.max(1, Math.ceil((Date.parse(until) - now.getTime()) / 60_000));
   return `支付密码错误次数过多，请${minutes}分钟后再试`;

@@ -17,7 +17,6 @@ import { heldKeyword } from './hold-keywords';
 import { postingLimits } from './operator-rules';
 import { STORED_NAME, uploadsDir } from './uploads';
 
-
 export interface DemandFields {
   title?: string;
   area?: string;
@@ -200,7 +199,10 @@ export async function postDemand(deps: Deps, user: UserRow, input: DemandFields)
           .returning('id')
           .executeTakeFirstOrThrow();
         if (f.pictures.length) {
-          await trx.insertInto('demand_pictures').values(f.pictures.map((url, sort) => ({ demand_id: row.id, url, sort }))).execute();
+          await trx
+            .insertInto('demand_pictures')
+            .values(f.pictures.map((url, sort) => ({ demand_id: row.id, url, sort })))
+            .execute();
         }
         return row.id;
       });
@@ -228,9 +230,7 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
   if (row.enable === DEMAND_STATE.BLOCKED || (row.enable === DEMAND_STATE.BIN && row.binned_from === DEMAND_STATE.BLOCKED)) {
     fail('该需求已被平台下架，不能修改', Errno.FAILED);
   }
-  const kept = new Set(
-    (await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url),
-  );
+  const kept = new Set((await db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).execute()).map((p) => p.url));
   const f = validate(deps, input, true, kept);
   const held = await holdReason(db, user.id, f, id);
   const enable = held ? DEMAND_STATE.REVIEW : stateAfterSubmit(deps);
@@ -256,7 +256,10 @@ export async function updateDemand(deps: Deps, user: UserRow, id: number, input:
     if (Number(res.numUpdatedRows) === 0) notFound(MESSAGES.DEMAND_GONE);
     await trx.deleteFrom('demand_pictures').where('demand_id', '=', id).execute();
     if (f.pictures.length) {
-      await trx.insertInto('demand_pictures').values(f.pictures.map((url, sort) => ({ demand_id: id, url, sort }))).execute();
+      await trx
+        .insertInto('demand_pictures')
+        .values(f.pictures.map((url, sort) => ({ demand_id: id, url, sort })))
+        .execute();
     }
   });
   return { id, enable };
@@ -303,7 +306,10 @@ export async function myDemands(deps: Deps, user: UserRow, type: string, page: n
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const pictures = await picturesOf(deps, rows.map((r) => r.id));
+  const pictures = await picturesOf(
+    deps,
+    rows.map((r) => r.id),
+  );
   const me = { nickname: user.nickname, userLevel: user.user_level, avatar: absoluteUrl(deps, user.avatar) };
   const list = rows.map((r) => ({ ...baseView(r, pictures.get(r.id) ?? []), user: me }));
   return { list, page, pages: Math.ceil(total / limit), total };

@@ -61,13 +61,21 @@ export async function updateProfile(deps: Deps, user: UserRow, input: ProfileUpd
   if (newPwd === null && newPayPwd === null && !Object.keys(update).length) fail('没有要修改的内容', Errno.INVALID_INPUT);
 
   if (newPwd !== null) {
-    await db.updateTable('users').set({ password_hash: await hash(newPwd), updated_at: now }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hash(newPwd), updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
     // Whoever else held a sign-in of this account (perhaps with the old password) is signed out.
     await endOtherSessions(db, user.id, token);
   }
   if (newPayPwd !== null) await setPayPassword(db, user.id, newPayPwd);
   if (Object.keys(update).length) {
-    await db.updateTable('users').set({ ...update, updated_at: now }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('users')
+      .set({ ...update, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
   }
   const fresh = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
   return userInfo(deps, fresh);

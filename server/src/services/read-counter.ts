@@ -120,7 +120,11 @@ export class ReadCounter {
       // A demand deleted since it was read is left out rather than failing the whole batch.
       const alive = new Set<number>();
       for (let i = 0; i < ids.length; i += CHUNK) {
-        const rows = await trx.selectFrom('demands').select('id').where('id', 'in', ids.slice(i, i + CHUNK)).execute();
+        const rows = await trx
+          .selectFrom('demands')
+          .select('id')
+          .where('id', 'in', ids.slice(i, i + CHUNK))
+          .execute();
         for (const r of rows) alive.add(r.id);
       }
       const added = new Map<number, number>();
@@ -135,7 +139,11 @@ export class ReadCounter {
         for (const r of rows) added.set(r.demand_id, (added.get(r.demand_id) ?? 0) + 1);
       }
       for (const [id, n] of added) {
-        await trx.updateTable('demands').set((eb) => ({ read_nums: eb('read_nums', '+', n) })).where('id', '=', id).execute();
+        await trx
+          .updateTable('demands')
+          .set((eb) => ({ read_nums: eb('read_nums', '+', n) }))
+          .where('id', '=', id)
+          .execute();
       }
       for (const h of history) {
         if (!alive.has(h.demandId)) continue;

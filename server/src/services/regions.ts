@@ -45,11 +45,15 @@ function build(): Region[] {
     // "县" group belongs to the municipality already listed.
     if (province === cities[`${code.slice(0, 2)}0100`]) continue;
     for (const [countyCode, county] of Object.entries(counties)) {
-      if (countyCode.slice(0, 4) === code.slice(0, 4)) regions.push({ id: countyCode, name: county, firstLetter: letterOf(county), province });
+      if (countyCode.slice(0, 4) === code.slice(0, 4))
+        regions.push({ id: countyCode, name: county, firstLetter: letterOf(county), province });
     }
   }
   const sortKey = new Map(regions.map((r) => [r.id, spelling(r.name)]));
-  regions.sort((a, b) => a.firstLetter.localeCompare(b.firstLetter) || sortKey.get(a.id)!.localeCompare(sortKey.get(b.id)!) || a.id.localeCompare(b.id));
+  regions.sort(
+    (a, b) =>
+      a.firstLetter.localeCompare(b.firstLetter) || sortKey.get(a.id)!.localeCompare(sortKey.get(b.id)!) || a.id.localeCompare(b.id),
+  );
   return regions;
 }
 
@@ -79,8 +83,12 @@ export async function regionList(db: DB): Promise<RegionList> {
 export function districtsOf(cityName: string): string[] {
   const cities = areaList.city_list as Record<string, string>;
   const counties = areaList.county_list as Record<string, string>;
-  const codes = Object.entries(cities).filter(([, n]) => n === cityName).map(([c]) => c.slice(0, 4));
+  const codes = Object.entries(cities)
+    .filter(([, n]) => n === cityName)
+    .map(([c]) => c.slice(0, 4));
   // A municipality's counties sit under two city codes (市辖区 and 县).
   const prefixes = new Set(codes.flatMap((c) => [c, ...(c.endsWith('01') ? [`${c.slice(0, 2)}02`] : [])]));
-  return Object.entries(counties).filter(([c]) => prefixes.has(c.slice(0, 4))).map(([, n]) => n);
+  return Object.entries(counties)
+    .filter(([c]) => prefixes.has(c.slice(0, 4)))
+    .map(([, n]) => n);
 }

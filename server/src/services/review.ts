@@ -21,7 +21,15 @@ export async function pendingDemands(db: DB, limit = 100): Promise<PendingDemand
   const rows = await db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.user_id')
-    .select(['demands.id', 'demands.demand_no', 'demands.title', 'demands.amount_fen', 'demands.area', 'demands.updated_at', 'users.mobile'])
+    .select([
+      'demands.id',
+      'demands.demand_no',
+      'demands.title',
+      'demands.amount_fen',
+      'demands.area',
+      'demands.updated_at',
+      'users.mobile',
+    ])
     .where('demands.enable', '=', DEMAND_STATE.REVIEW)
     .orderBy('demands.updated_at')
     .orderBy('demands.id')

@@ -19,15 +19,7 @@ export async function sharedDemand(db: DB, id: number): Promise<SharedDemand | n
   const row = await db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.user_id')
-    .select([
-      'demands.id',
-      'demands.title',
-      'demands.area',
-      'demands.amount_fen',
-      'demands.descr',
-      'users.nickname',
-      'users.mobile',
-    ])
+    .select(['demands.id', 'demands.title', 'demands.area', 'demands.amount_fen', 'demands.descr', 'users.nickname', 'users.mobile'])
     .where('demands.id', '=', id)
     .where('demands.enable', '=', DEMAND_STATE.LISTED)
     .executeTakeFirst();

@@ -33,7 +33,9 @@ function membersOf(db: DB, user: UserRow, type: number) {
 export async function myTeam(deps: Deps, user: UserRow, type: number, page: number, limit: number): Promise<TeamPage> {
   const db = deps.database.db;
   if (type === TEAM_TYPE.CITY && (!user.is_ally || !user.ally_city)) return { list: [], page, pages: 0, total: 0 };
-  const count = await membersOf(db, user, type).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const count = await membersOf(db, user, type)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   const total = Number(count?.n ?? 0);
   const rows = await membersOf(db, user, type)
     .leftJoin(
@@ -53,7 +55,12 @@ export async function myTeam(deps: Deps, user: UserRow, type: number, page: numb
     .offset((page - 1) * limit)
     .execute();
   return {
-    list: rows.map((r) => ({ id: r.id, avatar: absoluteUrl(deps, r.avatar), nickname: r.nickname, reCodePrice: yuan(Number(r.earned ?? 0)) })),
+    list: rows.map((r) => ({
+      id: r.id,
+      avatar: absoluteUrl(deps, r.avatar),
+      nickname: r.nickname,
+      reCodePrice: yuan(Number(r.earned ?? 0)),
+    })),
     page,
     pages: Math.ceil(total / limit),
     total,

@@ -28,7 +28,13 @@ export async function raiseTipLevel(trx: DB, rules: WalletRules, userId: number)
 export async function recordTip(trx: DB, rules: WalletRules, t: NewTip): Promise<number | null> {
   const row = await trx
     .insertInto('tips')
-    .values({ user_id: t.userId, amount_fen: t.amountFen, pay_method: t.payMethod, order_no: t.orderNo ?? null, created_at: t.now ?? nowIso() })
+    .values({
+      user_id: t.userId,
+      amount_fen: t.amountFen,
+      pay_method: t.payMethod,
+      order_no: t.orderNo ?? null,
+      created_at: t.now ?? nowIso(),
+    })
     .onConflict((oc) => oc.column('order_no').doNothing())
     .returning('id')
     .executeTakeFirst();

@@ -22,8 +22,7 @@ const KINDS: Record<ImageKind['ext'], string> = {
   webp: 'image/webp',
 };
 
-const startsWith = (buf: Buffer, bytes: number[], at = 0) =>
-  buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
+const startsWith = (buf: Buffer, bytes: number[], at = 0) => buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b);
 
 /** The picture format by its magic bytes, or null. */
 export function sniffImage(buf: Buffer): ImageKind | null {
@@ -85,7 +84,10 @@ export interface Uploader {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function bytesSince(db: DB, where: { userId?: number; address?: string }, since: string): Promise<number> {
-  let q = db.selectFrom('uploads').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n')).where('created_at', '>', since);
+  let q = db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('created_at', '>', since);
   q = where.userId !== undefined ? q.where('user_id', '=', where.userId) : q.where('address', '=', where.address ?? '');
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
@@ -131,7 +133,11 @@ export async function storeImage(deps: Deps, content: Buffer, who: Uploader): Pr
  * after its upload is swept; a table that comes to hold pictures (feedback) joins this list.
  */
 /** Where a stored picture can be in use: a column holding its path, or a JSON list of paths (`list`). */
-export const PICTURE_REFERENCES: { table: 'demand_pictures' | 'users' | 'feedbacks'; column: 'url' | 'avatar' | 'pic_urls'; list?: true }[] = [
+export const PICTURE_REFERENCES: {
+  table: 'demand_pictures' | 'users' | 'feedbacks';
+  column: 'url' | 'avatar' | 'pic_urls';
+  list?: true;
+}[] = [
   { table: 'demand_pictures', column: 'url' },
   { table: 'users', column: 'avatar' },
   { table: 'feedbacks', column: 'pic_urls', list: true },

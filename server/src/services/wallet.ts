@@ -44,7 +44,6 @@ export async function accountRecords(deps: Deps, user: UserRow, type: string, pa
   return { list, page, pages: Math.max(1, Math.ceil(total / limit)), total };
 }
 
-
 /**
  * myCenter/uploadReplayAliAccount. Withdrawals are paid to this account, so a session alone can't change it:
  * the request carries the payment password, or the proof a password check just handed out.
@@ -69,5 +68,9 @@ export async function setAlipayAccount(
     if (!row.pay_password_hash) fail(MESSAGES.PAY_PASSWORD_UNSET, Errno.NO_PAY_PASSWORD);
     fail('请输入支付密码', Errno.PAY_PROOF_NEEDED);
   }
-  await db.updateTable('users').set({ alipay_no: no, alipay_name: name, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ alipay_no: no, alipay_name: name, updated_at: new Date().toISOString() })
+    .where('id', '=', user.id)
+    .execute();
 }

@@ -59,12 +59,29 @@ export async function withdraw(
     const at = now.toISOString();
     const row = await trx
       .insertInto('withdrawals')
-      .values({ user_id: user.id, channel, account: account.slice(0, 160), amount_fen: fen, fee_fen: fee, state: instant ? 'held' : 'review', day, created_at: at })
+      .values({
+        user_id: user.id,
+        channel,
+        account: account.slice(0, 160),
+        amount_fen: fen,
+        fee_fen: fee,
+        state: instant ? 'held' : 'review',
+        day,
+        created_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     // The holds take the account's lock first, so the day's sum below sees every earlier withdrawal.
     await hold(trx, { userId: user.id, amountFen: fen - fee, reason: REASON.WITHDRAWAL, ref: payoutRef(row.id), title: '提现', now: at });
-    if (fee > 0) await hold(trx, { userId: user.id, amountFen: fee, reason: REASON.WITHDRAWAL_FEE, ref: feeRef(row.id), title: '提现手续费', now: at });
+    if (fee > 0)
+      await hold(trx, {
+        userId: user.id,
+        amountFen: fee,
+        reason: REASON.WITHDRAWAL_FEE,
+        ref: feeRef(row.id),
+        title: '提现手续费',
+        now: at,
+      });
     const today = await trx
       .selectFrom('withdrawals')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('total'))
@@ -170,7 +187,11 @@ export async function approveWithdrawal(
 ): Promise<WithdrawalState> {
   return payOut(deps, id, 'review', now, async (trx, state) => {
     if (state === 'paid') {
-      const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen', 'fee_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+      const w = await trx
+        .selectFrom('withdrawals')
+        .select(['user_id', 'amount_fen', 'fee_fen'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       await leaveMessage(trx, {
         userId: w.user_id,
         type: MSG_TYPE.SYSTEM,
@@ -216,7 +237,16 @@ export async function pendingWithdrawals(deps: Deps, now = new Date()) {
   return deps.database.db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'withdrawals.state', 'withdrawals.channel', 'withdrawals.account', 'withdrawals.amount_fen', 'withdrawals.fee_fen', 'withdrawals.created_at', 'users.mobile'])
+    .select([
+      'withdrawals.id',
+      'withdrawals.state',
+      'withdrawals.channel',
+      'withdrawals.account',
+      'withdrawals.amount_fen',
+      'withdrawals.fee_fen',
+      'withdrawals.created_at',
+      'users.mobile',
+    ])
     .where((eb) =>
       eb.or([
         eb('withdrawals.state', '=', 'review'),

@@ -69,8 +69,14 @@ export function registerBdMapSandbox(app: FastifyInstance, deps: Deps) {
     const q = req.query;
     const system = COORD_TYPES[one(q.coord_type) || 'bd09ll'];
     if (!system) return refuse(reply, 2, 'Parameter Invalid: coord_type');
-    const origins = one(q.origins).split('|').filter(Boolean).map((t) => point(t));
-    const destinations = one(q.destinations).split('|').filter(Boolean).map((t) => point(t));
+    const origins = one(q.origins)
+      .split('|')
+      .filter(Boolean)
+      .map((t) => point(t));
+    const destinations = one(q.destinations)
+      .split('|')
+      .filter(Boolean)
+      .map((t) => point(t));
     if (!origins.length || !destinations.length || origins.length * destinations.length > MAX_POINTS) {
       return refuse(reply, 2, 'Parameter Invalid: origins or destinations');
     }
@@ -92,7 +98,10 @@ export function registerBdMapSandbox(app: FastifyInstance, deps: Deps) {
     const from = SYSTEMS[one(q.from) || '1'];
     const to = SYSTEMS[one(q.to) || '5'];
     if (!from || !to) return refuse(reply, 21, 'from or to is invalid');
-    const coords = one(q.coords).split(';').filter(Boolean).map((t) => point(t, true));
+    const coords = one(q.coords)
+      .split(';')
+      .filter(Boolean)
+      .map((t) => point(t, true));
     if (!coords.length || coords.length > 100 || coords.some((p) => !p)) return refuse(reply, 24, 'coords format error');
     const result = (coords as Point[]).map((p) => {
       const [x, y] = gcoord.transform([p.lng, p.lat], from, to) as [number, number];

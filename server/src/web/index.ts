@@ -87,10 +87,7 @@ export function registerWebHost(app: FastifyInstance, deps: Deps) {
     if (!demand) {
       return send(
         reply,
-        page(
-          APP_NAME,
-          html`<h1>${APP_NAME}</h1><p>该需求不存在或已下架，打开App看看更多需求。</p>${openButton(appLink({ reCode }))}`,
-        ),
+        page(APP_NAME, html`<h1>${APP_NAME}</h1><p>该需求不存在或已下架，打开App看看更多需求。</p>${openButton(appLink({ reCode }))}`),
         404,
       );
     }

@@ -95,7 +95,13 @@ export function registerMapSandbox(app: FastifyInstance, deps: Deps) {
       pageSize,
       pageIndex,
     });
-    return send(reply, { status: 0, message: 'query ok', count: found.count, data: found.data.map(suggestionRow), request_id: requestId() });
+    return send(reply, {
+      status: 0,
+      message: 'query ok',
+      count: found.count,
+      data: found.data.map(suggestionRow),
+      request_id: requestId(),
+    });
   };
 
   const geocoder = async (req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {

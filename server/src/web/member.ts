@@ -16,9 +16,16 @@ export function registerMemberPages(app: FastifyInstance, deps: Deps) {
     const token = one(req.query.t).slice(0, 200);
     const check = await checkMember(deps, token);
     if (check.state === 'invalid') {
-      return sendHtml(reply, page('会员验证', html`<h1>会员验证</h1><p class="price">无效的会员码</p><p class="muted">该二维码不是本平台签发的会员码，请勿提供会员服务。</p>`));
+      return sendHtml(
+        reply,
+        page(
+          '会员验证',
+          html`<h1>会员验证</h1><p class="price">无效的会员码</p><p class="muted">该二维码不是本平台签发的会员码，请勿提供会员服务。</p>`,
+        ),
+      );
     }
-    const status = check.state === 'valid' ? html`<p class="price" style="color:#07c160">有效会员</p>` : html`<p class="price">会员已过期</p>`;
+    const status =
+      check.state === 'valid' ? html`<p class="price" style="color:#07c160">有效会员</p>` : html`<p class="price">会员已过期</p>`;
     const body = html`<h1>会员验证</h1>${status}
 <div class="card">
 <div class="row"><span>会员卡</span><span>${check.card}</span></div>

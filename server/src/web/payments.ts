@@ -96,7 +96,11 @@ export function registerPayments(app: FastifyInstance, deps: Deps) {
   ] as const) {
     app.get(`${CASHIER_PATH}.${ext}`, async (_req, reply) => {
       if (!sandbox()) return reply.callNotFound();
-      return reply.type(type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(asset(`cashier.${ext}`));
+      return reply
+        .type(type)
+        .header('cache-control', 'no-cache')
+        .header('x-content-type-options', 'nosniff')
+        .send(asset(`cashier.${ext}`));
     });
   }
 
@@ -134,6 +138,8 @@ ${paid ? '' : html`<button type="button" class="pay ${provider}" id="cashier-pay
     const trade = PROVIDERS.includes(provider) ? await sb.cashier.find(provider, one(req.body?.order).slice(0, 4000)) : null;
     if (!trade) return reply.header('cache-control', 'no-store').send({ status: 'fail', orderNo: '' });
     const after = await sb.cashier.pay(trade.id);
-    return reply.header('cache-control', 'no-store').send({ status: after?.status === 'SUCCESS' ? 'success' : 'fail', orderNo: trade.orderNo });
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ status: after?.status === 'SUCCESS' ? 'success' : 'fail', orderNo: trade.orderNo });
   });
 }

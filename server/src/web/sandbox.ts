@@ -63,7 +63,10 @@ const sendPage = (reply: FastifyReply, title: string, body: Html, status = 200, 
 
 /** JSON for an inline script: nothing in it can end the script element. */
 const scriptJson = (v: unknown) =>
-  JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 interface Where {
   state: string;
@@ -91,7 +94,11 @@ export function registerSandbox(app: FastifyInstance, deps: Deps) {
     if (!on()) return reply.callNotFound();
     const asked = one(req.query.mobile).trim();
     // One number's texts at a time: the whole outbox would hand out everyone's codes at once.
-    if (!asked) return reply.code(400).header('cache-control', 'no-store').send({ mobile: '', messages: [], error: '请在地址中给出手机号：/dev/sms?mobile=…' });
+    if (!asked)
+      return reply
+        .code(400)
+        .header('cache-control', 'no-store')
+        .send({ mobile: '', messages: [], error: '请在地址中给出手机号：/dev/sms?mobile=…' });
     const mobile = normaliseMobile(asked) ?? asked.slice(0, 20);
     return reply.header('cache-control', 'no-store').send({ mobile, messages: await outbox(db, mobile) });
   });

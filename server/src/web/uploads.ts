@@ -13,13 +13,15 @@ export function registerUploads(app: FastifyInstance, deps: Deps) {
     const file = join(uploadsDir(deps.settings.dataDir), req.params.name);
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return reply.callNotFound();
-    return reply
-      .header('content-type', type)
-      .header('content-length', info.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      // Names are random and never reused, so a copy stays good.
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+    return (
+      reply
+        .header('content-type', type)
+        .header('content-length', info.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        // Names are random and never reused, so a copy stays good.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(file))
+    );
   });
 }

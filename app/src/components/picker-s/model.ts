@@ -211,11 +211,22 @@ export function customSetup(dataSet: Record<string, unknown>, second: boolean): 
   const linked = dataSet.linkage === true;
   const count = linked ? Number(dataSet.linkageNum ?? 2) : list(dataSet.data).length;
   const key = dataSet.childKey;
-  const childKeys = Array.isArray(key) ? key.map(String) : [typeof key === 'string' ? key : 'children', typeof key === 'string' ? key : 'children'];
+  const childKeys = Array.isArray(key)
+    ? key.map(String)
+    : [typeof key === 'string' ? key : 'children', typeof key === 'string' ? key : 'children'];
   const defaultValue = Array.isArray(dataSet.defaultValue) ? dataSet.defaultValue.map((n) => Number(n) || 0) : null;
   const labelKey = typeof dataSet.labelKey === 'string' ? dataSet.labelKey : 'label';
   if (second) {
-    return { linked: true, count: Number(dataSet.linkageNum ?? (dataSet.step_3 ? 3 : 2)), data: list(dataSet.step_1), childKeys, labelKey, defaultValue, step2: list(dataSet.step_2) as Item[][], step3: list(dataSet.step_3) as Item[][][] };
+    return {
+      linked: true,
+      count: Number(dataSet.linkageNum ?? (dataSet.step_3 ? 3 : 2)),
+      data: list(dataSet.step_1),
+      childKeys,
+      labelKey,
+      defaultValue,
+      step2: list(dataSet.step_2) as Item[][],
+      step3: list(dataSet.step_3) as Item[][][],
+    };
   }
   const data = list(dataSet.data);
   // a flat list is one column

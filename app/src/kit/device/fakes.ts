@@ -6,15 +6,7 @@
 //   fake.push.click({ payload: '3' });
 //   fake.callsOf('phone', 'makePhoneCall')  // → [['13800000001']]
 
-import type {
-  Devices,
-  GeoAddress,
-  LocationResult,
-  MapPlace,
-  PushMessage,
-  RecognizeHandlers,
-  ReverseGeocodeResult,
-} from './index';
+import type { Devices, GeoAddress, LocationResult, MapPlace, PushMessage, RecognizeHandlers, ReverseGeocodeResult } from './index';
 
 export interface DeviceCall {
   service: keyof Devices;

@@ -35,4 +35,3 @@ export function useDevices(partial: Partial<Devices>): () => void {
     Object.assign(devices, previous);
   };
 }
-

@@ -40,10 +40,7 @@ export function forgetLinkInAddress() {
   }
 }
 
-export function createWebInstallLink(
-  entrySearch: () => string,
-  afterWakeUp: () => void = () => {},
-): InstallLinkService {
+export function createWebInstallLink(entrySearch: () => string, afterWakeUp: () => void = () => {}): InstallLinkService {
   let woken = false;
   let entry: string | null = null;
   // the address the page was opened with, read once: the link is tidied away after the wake-up

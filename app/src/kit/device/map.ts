@@ -41,10 +41,7 @@ export interface ReverseGeocodeResult {
 /** The map web service (keyword suggestion, reverse geocoding); its base URL and key are settings. */
 export interface MapService {
   suggest(keyword: string, options?: { region?: string }): Promise<MapPlace[]>;
-  reverseGeocode(
-    point: LatLng,
-    options?: { pois?: boolean; pageSize?: number; pageIndex?: number },
-  ): Promise<ReverseGeocodeResult>;
+  reverseGeocode(point: LatLng, options?: { pois?: boolean; pageSize?: number; pageIndex?: number }): Promise<ReverseGeocodeResult>;
 }
 
 /** GPS (WGS-84) to the GCJ-02 system of the maps here; points outside China come back unchanged. */

@@ -3,10 +3,7 @@
 import { origin } from './browser';
 
 function env(): Record<string, string | undefined> {
-  return ((import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}) as Record<
-    string,
-    string | undefined
-  >;
+  return ((import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}) as Record<string, string | undefined>;
 }
 
 function withSlash(url: string): string {

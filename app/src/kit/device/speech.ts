@@ -12,10 +12,7 @@ export interface RecognizeHandlers {
 export interface SpeechService {
   checkMicrophone(): Promise<MicrophoneState>;
   /** Start recognising; returns a function that stops it. */
-  startRecognize(
-    options: { engine?: string; continuous?: boolean; lang?: string },
-    handlers: RecognizeHandlers,
-  ): () => void;
+  startRecognize(options: { engine?: string; continuous?: boolean; lang?: string }, handlers: RecognizeHandlers): () => void;
 }
 
 interface RecognitionLike {

@@ -25,8 +25,7 @@ const OPENABLE = /^(https?|tel|mailto|sms):/i;
 
 export function createWebSystem(): SystemService {
   return {
-    osName: () =>
-      typeof navigator === 'undefined' ? 'Web' : osNameFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+    osName: () => (typeof navigator === 'undefined' ? 'Web' : osNameFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0)),
     openURL(url) {
       // Addresses arrive from the back end (download links, web pages): never a script or a local scheme.
       const u = String(url ?? '').trim();

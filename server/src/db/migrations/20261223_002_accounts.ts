@@ -5,10 +5,15 @@ import type { Dialect } from '../index';
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const id: Col = (c) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
-  const text = (d = ''): Col => (c) => c.notNull().defaultTo(d);
-  const int = (d = 0): Col => (c) => c.notNull().defaultTo(d);
+  const id: Col = (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
+  const text =
+    (d = ''): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
+  const int =
+    (d = 0): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
 
   for (const [name, type] of [
     ['province', 'varchar(64)'],
@@ -62,9 +67,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('wechat_sandbox_grants')
     .addColumn('id', 'integer', id)
-    .addColumn('open_id', 'varchar(128)', (c) =>
-      c.notNull().references('wechat_sandbox_identities.open_id').onDelete('cascade'),
-    )
+    .addColumn('open_id', 'varchar(128)', (c) => c.notNull().references('wechat_sandbox_identities.open_id').onDelete('cascade'))
     .addColumn('code_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('code_spent', 'integer', int())
     .addColumn('code_expires_at', 'varchar(32)', (c) => c.notNull())

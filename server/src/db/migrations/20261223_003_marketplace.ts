@@ -6,10 +6,15 @@ import type { Dialect } from '../index';
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const id: Col = (c) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
-  const text = (d = ''): Col => (c) => c.notNull().defaultTo(d);
-  const int = (d = 0): Col => (c) => c.notNull().defaultTo(d);
+  const id: Col = (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
+  const text =
+    (d = ''): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
+  const int =
+    (d = 0): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
   const userRef: Col = (c) => c.notNull().references('users.id').onDelete('cascade');
   const demandRef: Col = (c) => c.notNull().references('demands.id').onDelete('cascade');
 
@@ -74,7 +79,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') {
     // External-content index over demands; the triggers keep it in step, and only on text changes,
     // so counting a reading does not touch it.
-    await sql`create virtual table demands_fts using fts5(title, descr, content='demands', content_rowid='id', tokenize='trigram')`.execute(db);
+    await sql`create virtual table demands_fts using fts5(title, descr, content='demands', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
     await sql`create trigger demands_fts_insert after insert on demands begin
       insert into demands_fts(rowid, title, descr) values (new.id, new.title, new.descr); end`.execute(db);
     await sql`create trigger demands_fts_delete after delete on demands begin

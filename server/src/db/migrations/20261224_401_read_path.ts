@@ -25,32 +25,48 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     await sql`alter table demands add column province text generated always as (split_part(area, '-', 1)) stored`.execute(db);
     await sql`alter table demands add column city text generated always as (split_part(area, '-', 2)) stored`.execute(db);
   }
-  for (const [name, cols] of FEED_INDEXES) await db.schema.createIndex(name).on('demands').columns([...cols]).execute();
+  for (const [name, cols] of FEED_INDEXES)
+    await db.schema
+      .createIndex(name)
+      .on('demands')
+      .columns([...cols])
+      .execute();
   await db.schema.dropIndex('demands_listing').execute();
 
   if (dialect === 'sqlite') {
-    for (const t of ['demands_fts_insert', 'demands_fts_delete', 'demands_fts_update']) await sql.raw(`drop trigger if exists ${t}`).execute(db);
+    for (const t of ['demands_fts_insert', 'demands_fts_delete', 'demands_fts_update'])
+      await sql.raw(`drop trigger if exists ${t}`).execute(db);
     await sql`drop table if exists demands_fts`.execute(db);
     // Trigram index over the three texts, from three characters.
-    await sql`create virtual table demands_fts using fts5(title, descr, skills, content='demands', content_rowid='id', tokenize='trigram')`.execute(db);
+    await sql`create virtual table demands_fts using fts5(title, descr, skills, content='demands', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
     // One- and two-character words: every character a token (vn_chars, registered on each connection), so a
     // two-character word is a phrase of two adjacent tokens. Contentless: it only answers which rows.
     await sql`create virtual table demands_chars using fts5(title, descr, skills, content='', tokenize='unicode61')`.execute(db);
     const ins = (p: string) => `insert into demands_fts(rowid, title, descr, skills) values (${p}.id, ${p}.title, ${p}.descr, ${p}.skills);
       insert into demands_chars(rowid, title, descr, skills) values (${p}.id, vn_chars(${p}.title), vn_chars(${p}.descr), vn_chars(${p}.skills));`;
-    const del = (p: string) => `insert into demands_fts(demands_fts, rowid, title, descr, skills) values ('delete', ${p}.id, ${p}.title, ${p}.descr, ${p}.skills);
+    const del = (
+      p: string,
+    ) => `insert into demands_fts(demands_fts, rowid, title, descr, skills) values ('delete', ${p}.id, ${p}.title, ${p}.descr, ${p}.skills);
       insert into demands_chars(demands_chars, rowid, title, descr, skills) values ('delete', ${p}.id, vn_chars(${p}.title), vn_chars(${p}.descr), vn_chars(${p}.skills));`;
     // Only on text changes, so counting readings never touches the indexes.
     await sql.raw(`create trigger demands_text_insert after insert on demands begin ${ins('new')} end`).execute(db);
     await sql.raw(`create trigger demands_text_delete after delete on demands begin ${del('old')} end`).execute(db);
-    await sql.raw(`create trigger demands_text_update after update of title, descr, skills on demands begin ${del('old')} ${ins('new')} end`).execute(db);
+    await sql
+      .raw(`create trigger demands_text_update after update of title, descr, skills on demands begin ${del('old')} ${ins('new')} end`)
+      .execute(db);
     await sql`insert into demands_fts(demands_fts) values ('rebuild')`.execute(db);
-    await sql`insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands`.execute(db);
+    await sql`insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands`.execute(
+      db,
+    );
   } else {
     await sql`select pg_advisory_xact_lock(738201)`.execute(db);
     await sql`create extension if not exists pg_trgm with schema public`.execute(db);
     await sql`drop index if exists demands_text_trgm`.execute(db);
-    await sql`create index demands_text_trgm on demands using gin ((title || ' ' || descr || ' ' || skills) public.gin_trgm_ops)`.execute(db);
+    await sql`create index demands_text_trgm on demands using gin ((title || ' ' || descr || ' ' || skills) public.gin_trgm_ops)`.execute(
+      db,
+    );
     // pg_trgm finds no trigram in a word under three characters; this index holds every character and every
     // pair of neighbours, lower-cased, so such words are found through it.
     await sql`create or replace function vn_grams(t text) returns text[] language sql immutable parallel safe as $$
@@ -77,10 +93,13 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 export async function down(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema.dropTable('demand_reads').ifExists().execute();
   if (dialect === 'sqlite') {
-    for (const t of ['demands_text_insert', 'demands_text_delete', 'demands_text_update']) await sql.raw(`drop trigger if exists ${t}`).execute(db);
+    for (const t of ['demands_text_insert', 'demands_text_delete', 'demands_text_update'])
+      await sql.raw(`drop trigger if exists ${t}`).execute(db);
     await sql`drop table if exists demands_chars`.execute(db);
     await sql`drop table if exists demands_fts`.execute(db);
-    await sql`create virtual table demands_fts using fts5(title, descr, content='demands', content_rowid='id', tokenize='trigram')`.execute(db);
+    await sql`create virtual table demands_fts using fts5(title, descr, content='demands', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
     await sql`create trigger demands_fts_insert after insert on demands begin
       insert into demands_fts(rowid, title, descr) values (new.id, new.title, new.descr); end`.execute(db);
     await sql`create trigger demands_fts_delete after delete on demands begin

@@ -6,10 +6,15 @@ import type { Dialect } from '../index';
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const id: Col = (c) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
-  const text = (d = ''): Col => (c) => c.notNull().defaultTo(d);
-  const int = (d = 0): Col => (c) => c.notNull().defaultTo(d);
+  const id: Col = (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
+  const text =
+    (d = ''): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
+  const int =
+    (d = 0): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
 
   await db.schema
     .createTable('feedback_types')
@@ -52,7 +57,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   // A starting set the operator edits later; without types the feedback form could not be sent at all.
   const feedbackTypes = ['功能建议', '问题反馈', '需求投诉', '其他'];
-  await db.insertInto('feedback_types').values(feedbackTypes.map((type_name, sort) => ({ type_name, sort }))).execute();
+  await db
+    .insertInto('feedback_types')
+    .values(feedbackTypes.map((type_name, sort) => ({ type_name, sort })))
+    .execute();
   const help: [string, [string, string][]][] = [
     [
       '发布需求',

@@ -46,10 +46,16 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
   // The operator's reason for upholding or dismissing a complaint; the reporter reads it in a message.
-  await db.schema.alterTable('demand_reports').addColumn('operator_note', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('demand_reports')
+    .addColumn('operator_note', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   // Why a demand waits for an operator rather than being listed: 'repeat' (the same text again) or 'keyword:…'.
-  await db.schema.alterTable('demands').addColumn('held_for', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('demands')
+    .addColumn('held_for', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   await db.schema.createIndex('operator_audit_time').on('operator_audit').columns(['created_at', 'id']).execute();
 }

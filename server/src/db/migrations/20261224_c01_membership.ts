@@ -6,10 +6,15 @@ import type { Dialect } from '../index';
 type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const id: Col = (c) =>
-    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity();
-  const text = (d = ''): Col => (c) => c.notNull().defaultTo(d);
-  const int = (d = 0): Col => (c) => c.notNull().defaultTo(d);
+  const id: Col = (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity());
+  const text =
+    (d = ''): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
+  const int =
+    (d = 0): Col =>
+    (c) =>
+      c.notNull().defaultTo(d);
 
   // One card on sale: its price buys `days` of membership.
   await db.schema

@@ -217,7 +217,9 @@ export function sandboxPayments(db: DB, opts: SandboxOptions): SandboxPayments {
           } catch {
             return null;
           }
-          const fields = ['appid', 'timestamp', 'noncestr', 'prepayid', 'sign'].map((k) => (typeof o[k] === 'string' ? (o[k] as string) : ''));
+          const fields = ['appid', 'timestamp', 'noncestr', 'prepayid', 'sign'].map((k) =>
+            typeof o[k] === 'string' ? (o[k] as string) : '',
+          );
           const [appid, timestamp, noncestr, prepayid, sign] = fields;
           if (appid !== wxKeys.appId || !wxKeys.merchant.verify(`${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`, sign)) return null;
           prepayId = prepayid;

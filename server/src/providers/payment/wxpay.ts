@@ -28,7 +28,13 @@ export function encryptResource(key: Buffer, plain: string, associatedData = 'tr
   const cipher = createCipheriv('aes-256-gcm', key, Buffer.from(nonce));
   cipher.setAAD(Buffer.from(associatedData));
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), nonce, associated_data: associatedData, original_type: 'transaction' };
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    nonce,
+    associated_data: associatedData,
+    original_type: 'transaction',
+  };
 }
 
 function decryptResource(key: Buffer, r: Record<string, unknown>): string | null {
