@@ -2,54 +2,9 @@
 // that what stays is only formatting, pictures and links even where DOMPurify cannot work properly (it
 // checks itself once, and the allowlist alone is used then: a sanitiser that fails must fail closed).
 import DOMPurify from 'dompurify';
+import { RICH_TEXT_TAGS } from '@vornel/contract';
 
-const TAGS = new Set([
-  'p',
-  'br',
-  'hr',
-  'div',
-  'span',
-  'section',
-  'article',
-  'blockquote',
-  'pre',
-  'code',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'del',
-  'sub',
-  'sup',
-  'small',
-  'mark',
-  'ul',
-  'ol',
-  'li',
-  'dl',
-  'dt',
-  'dd',
-  'table',
-  'thead',
-  'tbody',
-  'tfoot',
-  'tr',
-  'th',
-  'td',
-  'caption',
-  'a',
-  'img',
-  'figure',
-  'figcaption',
-]);
+const TAGS = new Set<string>(RICH_TEXT_TAGS);
 /** Dropped with everything inside them; other unknown elements leave their text. */
 const DROP_WHOLE = new Set([
   'script',
