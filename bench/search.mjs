@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { likeEscape, picturesOf, postersOf, searchDemands } from '../server/src/services/demands.ts';
+import { likeEscape, picturesOf, postersOf } from '../server/src/services/demands.ts';
+import { searchDemands } from '../server/src/services/search.ts';
 
 const demandCount = Number(process.argv[2] ?? 20000);
 const rounds = Number(process.argv[3] ?? 15);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person } from './market-fixtures';
-import { COUNT_AHEAD_PAGES } from '../src/services/demands';
+import { COUNT_AHEAD_PAGES } from '../src/services/search';
 
 let s: TestServer;
 const ids: Record<string, number> = {};

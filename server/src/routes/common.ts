@@ -6,7 +6,7 @@ import { getAppConfig } from '../services/config';
 import { checkVersion, parseAppVersion } from '../services/versions';
 import { bannersOfType, categoryTitles, keywordList, topicById, topicList } from '../services/content';
 import { ApiError } from '../errors';
-import { searchDemands } from '../services/demands';
+import { searchDemands } from '../services/search';
 import { regionList } from '../services/regions';
 import { createFeedback, feedbackTypes, issueTypes } from '../services/feedback';
 
