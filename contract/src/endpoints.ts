@@ -27,6 +27,8 @@ export const endpoints = {
   getDemandById: { path: 'demand/getDemandById', method: 'GET' },
   focusDemand: { path: 'demand/focusDemand', method: 'GET' },
   reportDemand: { path: 'demand/reportDemand', method: 'POST' },
+  /** The kinds of complaint the report screen offers, in the operator's order. */
+  getComplaintTypes: { path: 'common/getComplaintTypes', method: 'GET' },
   getPushMsgList: { path: 'msg/getPushMsgList', method: 'GET' },
   getTopicById: { path: 'common/getTopicById', method: 'GET' },
   getInfo: { path: 'auth/info', method: 'GET' },

@@ -161,6 +161,12 @@ export interface PushMsg {
   useNums: number;
 }
 
+/** common/getComplaintTypes row: a kind of complaint the report screen offers; a report sends its `typeName`. */
+export interface ComplaintType {
+  id: number;
+  typeName: string;
+}
+
 /** common/getSysFeedbackType row. */
 export interface SysFeedbackType {
   id: number;

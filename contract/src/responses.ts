@@ -2,7 +2,18 @@
 // the API reference is generated from them; a field missing here is dropped from the reply, so keep them whole.
 import { Type, type Static, type TSchema } from 'typebox';
 import type { EndpointName } from './endpoints';
-import type { AppConfig, AppVersionReply, BannerItem, Demand, KeywordList, LoginReply, Notice, UnreadFlags, UserInfo } from './records';
+import type {
+  AppConfig,
+  AppVersionReply,
+  BannerItem,
+  ComplaintType,
+  Demand,
+  KeywordList,
+  LoginReply,
+  Notice,
+  UnreadFlags,
+  UserInfo,
+} from './records';
 
 const Yuan = (description?: string) => Type.Number(description ? { description } : {});
 const Text = (description?: string) => Type.String(description ? { description } : {});
@@ -167,6 +178,7 @@ export const PushMsgSchema = Type.Object({
   useNums: Type.Integer({ description: '1 while not read' }),
 });
 export const SysFeedbackTypeSchema = Type.Object({ id: Type.Integer(), typeName: Text() });
+export const ComplaintTypeSchema = Type.Object({ id: Type.Integer(), typeName: Text('what a report sends as its typeName') });
 export const SysIssueTypeSchema = Type.Object({
   id: Type.Integer(),
   typeName: Text(),
@@ -247,6 +259,7 @@ export const responses = {
   getDemandById: DemandSchema,
   focusDemand: Nothing,
   reportDemand: Nothing,
+  getComplaintTypes: Type.Array(ComplaintTypeSchema),
   putDemand: Nothing,
   reDemand: DemandState,
   updateDemand: DemandState,
@@ -314,4 +327,5 @@ export const recordsFit: [
   Fits<Static<typeof NoticeSchema>, Notice>,
   Fits<Static<typeof KeywordListSchema>, KeywordList>,
   Fits<Static<typeof UnreadFlagsSchema>, UnreadFlags>,
-] = [true, true, true, true, true, true, true, true, true];
+  Fits<Static<typeof ComplaintTypeSchema>, ComplaintType>,
+] = [true, true, true, true, true, true, true, true, true, true];

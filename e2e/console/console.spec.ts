@@ -121,7 +121,7 @@ test('an admin upholds a complaint: the demand goes and the provider gets the fe
   const report = await appCall(request, 'demand/reportDemand', reporter, {
     demandId,
     rpFlag: 0,
-    typeName: '虚假信息',
+    typeName: '广告',
     content: '电话打过去说没有这回事',
   });
   expect(report.errno, report.errmsg).toBe(0);

@@ -194,6 +194,8 @@ describe(`console roles (${dbLabel})`, () => {
     'feedbackTypes.put': ['admin'],
     'helpTypes.list': ['admin'],
     'helpTypes.put': ['admin'],
+    'complaintTypes.list': ['admin'],
+    'complaintTypes.put': ['admin'],
     'help.list': ['admin'],
     'help.put': ['admin'],
     'help.remove': ['admin'],
@@ -498,6 +500,48 @@ describe(`console content (${dbLabel})`, () => {
       servicePhone: '400-123-4567',
     });
     expect((await s.call<{ servicePhone: string }>('common/getConfigSetting', {})).data.servicePhone).toBe('400-123-4567');
+  });
+
+  test('should keep the complaint types the report screen offers, and take a report only of a current type', async () => {
+    const admin = await operator('admin');
+    const served = async () =>
+      (await s.call<{ id: number; typeName: string }[]>('common/getComplaintTypes', {})).data.map((t) => t.typeName);
+    // Seeded with the two the screen has always offered, in that order.
+    expect(await served()).toEqual(['广告', '违法广告']);
+    const added = await post<{ id: number; type_name: string }>('complaintTypes.put', { typeName: ' 虚假信息 ', sort: 5 }, admin.token);
+    expect(added.errno, added.errmsg).toBe(0);
+    expect(added.data.type_name).toBe('虚假信息');
+    expect(await served()).toEqual(['虚假信息', '广告', '违法广告']);
+    const [row] = await auditOf('complaintTypes.put', `complaint_types:${added.data.id}`);
+    expect(row.operator_name).toBe(admin.name);
+    expect(JSON.parse(row.after_json)).toMatchObject({ type_name: '虚假信息', enabled: 1 });
+
+    const poster = await person(s.database);
+    const reader = await person(s.database);
+    const listed = await demand(s.database, poster.id, { enable: 2 });
+    const report = (typeName: string) =>
+      s.call('demand/reportDemand', { demandId: listed, rpFlag: 0, typeName, content: '说明' }, { method: 'POST', token: reader.token });
+    expect((await report('虚假信息')).errno).toBe(0);
+    const unknown = await report('随便写的');
+    expect([unknown.errno, unknown.errmsg]).toEqual([Errno.INVALID_INPUT, '该举报原因已不可选，请重新选择']);
+
+    // Turned off: gone from the screen's list, refused in a report, and the change audited with before and after.
+    const off = await post('complaintTypes.put', { id: added.data.id, typeName: '虚假信息', sort: 5, enabled: false }, admin.token);
+    expect(off.errno, off.errmsg).toBe(0);
+    expect(await served()).toEqual(['广告', '违法广告']);
+    expect((await report('虚假信息')).errno).toBe(Errno.INVALID_INPUT);
+    const rows = await auditOf('complaintTypes.put', `complaint_types:${added.data.id}`);
+    expect(rows.map((r) => [JSON.parse(r.before_json || 'null')?.enabled ?? null, JSON.parse(r.after_json).enabled])).toEqual([
+      [null, 1],
+      [1, 0],
+    ]);
+    for (const bad of [
+      { typeName: '   ' },
+      { typeName: '一二三四五六七八九十一二三四五六七八九十一' },
+      { id: 999999, typeName: '无此类型' },
+    ]) {
+      expect((await post('complaintTypes.put', bad, admin.token)).errno, JSON.stringify(bad)).not.toBe(0);
+    }
   });
 
   test("should keep the hot cities the chooser shows: the seeded ones unchanged, then the operator's list in its order", async () => {

@@ -457,6 +457,7 @@ export const consoleActions: ActionDef[] = [
     [
       ['feedbackTypes', 'feedback_types'],
       ['helpTypes', 'issue_types'],
+      ['complaintTypes', 'complaint_types'],
     ] as const
   ).flatMap(([name, table]) => [
     defineAction({

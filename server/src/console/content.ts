@@ -222,7 +222,8 @@ export async function listFeedback(db: DB, page: number, limit: number) {
   };
 }
 
-type TypeTable = 'feedback_types' | 'issue_types';
+/** The operator's lists of kinds: the feedback form's, the help centre's and the report screen's. */
+export type TypeTable = 'feedback_types' | 'issue_types' | 'complaint_types';
 
 export async function listTypes(db: DB, table: TypeTable) {
   return db.selectFrom(table).selectAll().orderBy('sort').orderBy('id').execute();

@@ -17,6 +17,7 @@ import * as consoleAccounts from './migrations/20261224_901_console';
 import * as pinnedText from './migrations/20261224_e01_pinned_text';
 import * as membership from './migrations/20261224_c01_membership';
 import * as hotCities from './migrations/20261224_g01_hot_cities';
+import * as complaintTypes from './migrations/20261224_h01_complaint_types';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -40,6 +41,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_e01_pinned_text': pinnedText,
   '20261224_c01_membership': membership,
   '20261224_g01_hot_cities': hotCities,
+  '20261224_h01_complaint_types': complaintTypes,
 };
 
 function migratorOf(database: Database): Migrator {

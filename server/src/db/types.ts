@@ -412,6 +412,14 @@ export interface FeedbackTypesTable {
   enabled: Defaulted<Flag>;
 }
 
+/** The report screen's complaint types, in the operator's order. */
+export interface ComplaintTypesTable {
+  id: Generated<number>;
+  type_name: string;
+  sort: Defaulted<number>;
+  enabled: Defaulted<Flag>;
+}
+
 export interface FeedbacksTable {
   id: Generated<number>;
   user_id: number;
@@ -569,6 +577,7 @@ export interface Tables {
   user_messages: UserMessagesTable;
   feedback_types: FeedbackTypesTable;
   feedbacks: FeedbacksTable;
+  complaint_types: ComplaintTypesTable;
   issue_types: IssueTypesTable;
   issues: IssuesTable;
   hot_cities: HotCitiesTable;

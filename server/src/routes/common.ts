@@ -9,6 +9,7 @@ import { ApiError } from '../errors';
 import { searchDemands } from '../services/search';
 import { regionList } from '../services/regions';
 import { createFeedback, feedbackTypes, issueTypes } from '../services/feedback';
+import { complaintTypes } from '../services/complaint-types';
 
 export const commonRoutes = [
   defineRoute({
@@ -67,6 +68,12 @@ export const commonRoutes = [
     name: 'getRegionAll',
     auth: 'none',
     handler: ({ deps }) => regionList(deps.database.db),
+  }),
+
+  defineRoute({
+    name: 'getComplaintTypes',
+    auth: 'none',
+    handler: ({ deps }) => complaintTypes(deps.database.db),
   }),
 
   defineRoute({

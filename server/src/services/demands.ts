@@ -10,6 +10,7 @@ import { fail, notFound } from '../errors';
 import { displayTime, maskMobile, yuan } from './format';
 import { currentFeeRule, FEE_RULE_KEY, feeFor, parseFeeRule, type FeeRule } from './fees';
 import { readCounterOf, userReader } from './read-counter';
+import { isComplaintType } from './complaint-types';
 
 export const WHOLE_COUNTRY = '全国-全国-全国';
 
@@ -315,6 +316,8 @@ export async function reportDemand(
     notFound(MESSAGES.DEMAND_GONE);
   }
   if (!typeName.trim()) fail('请选择举报原因', Errno.INVALID_INPUT);
+  // Only a kind the operator offers now: the screen may hold a list from before a change.
+  if (!(await isComplaintType(db, typeName.trim()))) fail('该举报原因已不可选，请重新选择', Errno.INVALID_INPUT);
   if (!content.trim()) fail('请填写举报原因', Errno.INVALID_INPUT);
   const open = await db
     .selectFrom('demand_reports')
