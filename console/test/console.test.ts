@@ -113,6 +113,62 @@ describe('the content screen', () => {
     expect(seen.find((c) => c.action === 'hotCities.put')?.body).toEqual({ name: '苏州市', sort: 0, enabled: true });
   });
 
+  test('should edit the complaint types in place: add one, rename one, and switch one off', async () => {
+    let types = [
+      { id: 1, type_name: '广告', sort: 10, enabled: 1 },
+      { id: 2, type_name: '违法广告', sort: 20, enabled: 1 },
+    ];
+    const seen = backend((action, body) => {
+      if (action === 'complaintTypes.put') {
+        const row = { id: body.id ?? 3, type_name: body.typeName, sort: body.sort, enabled: body.enabled ? 1 : 0 };
+        types = [...types.filter((t) => t.id !== row.id), row];
+        return { errno: 0, data: row };
+      }
+      if (action === 'complaintTypes.list') return { errno: 0, data: types };
+      if (action === 'keywords.list') return { errno: 0, data: { defaultAppKeyword: null, hotAppKeywords: [] } };
+      if (action === 'feedback.list') return { errno: 0, data: { list: [], total: 0 } };
+      return { errno: 0, data: action.endsWith('.list') ? [] : null };
+    });
+    const w = mount(Content, { global: { plugins: [ElementPlus] } });
+    await flushPromises();
+    const pane = () => w.findAll('.el-tab-pane').find((p) => p.text().includes('添加投诉类型'))!;
+    const button = (text: string, nth = 0) =>
+      pane()
+        .findAll('button')
+        .filter((b) => b.text() === text)[nth];
+
+    await pane().find('input[placeholder="新的类型名称"]').setValue('虚假信息');
+    await button('添加投诉类型').trigger('click');
+    await flushPromises();
+    expect(seen.filter((c) => c.action === 'complaintTypes.put').at(-1)?.body).toEqual({ typeName: '虚假信息', sort: 0, enabled: true });
+    // Reloaded after the change, with the new row in the table.
+    expect(
+      pane()
+        .findAll('tbody input')
+        .map((i) => (i.element as HTMLInputElement).value),
+    ).toContain('虚假信息');
+
+    await pane().findAll('tbody input')[2].setValue('违法违规广告');
+    await button('保存', 1).trigger('click');
+    await flushPromises();
+    expect(seen.filter((c) => c.action === 'complaintTypes.put').at(-1)?.body).toEqual({
+      id: 2,
+      typeName: '违法违规广告',
+      sort: 20,
+      enabled: true,
+    });
+
+    await button('停用', 0).trigger('click');
+    await flushPromises();
+    expect(seen.filter((c) => c.action === 'complaintTypes.put').at(-1)?.body).toEqual({
+      id: 1,
+      typeName: '广告',
+      sort: 10,
+      enabled: false,
+    });
+    expect(pane().text()).toContain('已停用');
+  });
+
   test('should open the partner stations of a card', async () => {
     const seen = backend((action) => ({
       errno: 0,
