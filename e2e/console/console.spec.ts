@@ -5,7 +5,7 @@ import { consoleCall, consoleToken, createOperator, signInToConsole, watchPolicy
 
 test.describe.configure({ mode: 'serial' });
 
-type Role = 'reviewer' | 'finance' | 'admin' | 'setup' | 'auditor' | 'keeper';
+type Role = 'reviewer' | 'finance' | 'admin' | 'setup' | 'setupTypes' | 'auditor' | 'keeper' | 'typist';
 let server: RunningServer;
 let base: string;
 const ops = {} as Record<Role, OperatorAccount>;
@@ -22,8 +22,11 @@ test.beforeAll(async () => {
   ops.admin = createOperator(server.dataDir, 'adam', 'admin');
   // Set-up steps over the API sign in with an account of their own: a code signs in once.
   ops.setup = createOperator(server.dataDir, 'setup', 'reviewer');
+  ops.setupTypes = createOperator(server.dataDir, 'setup2', 'reviewer');
   ops.auditor = createOperator(server.dataDir, 'audrey', 'admin');
   ops.keeper = createOperator(server.dataDir, 'kora', 'admin');
+  // Each journey signs in with its own account: a code signs in once.
+  ops.typist = createOperator(server.dataDir, 'tess', 'admin');
 });
 test.afterAll(async () => server?.stop());
 
@@ -214,6 +217,53 @@ test('an admin sets the daily withdrawal limit and adds a hot city, and the app 
   expect(regions.data.hotCities.map((c: { name: string }) => c.name)).toContain('苏州市');
 });
 
+test('an admin adds a complaint type and the phone report screen offers it', async ({ page, browser, request }) => {
+  const poster = await signInUser(request, POSTER);
+  // A user with skills: the app opens where it is sent, not at the skill tags.
+  const reporter = await signInUser(request, PROVIDER);
+  const demandId = await postDemand(request, poster, '二手空调回收');
+  const setup = await consoleToken(request, base, ops.setupTypes);
+  expect((await consoleCall(request, base, setup, 'demands.approve', { id: demandId })).errno).toBe(0);
+
+  await signInToConsole(page, base, ops.typist);
+  await page.getByRole('menuitem', { name: '内容管理' }).click();
+  await page.getByRole('tab', { name: '投诉类型' }).click();
+  const pane = page.getByRole('tabpanel', { name: '投诉类型' });
+  // The two the report screen has always offered come first.
+  await expect(pane.getByRole('textbox').first()).toHaveValue('广告');
+  await pane.getByPlaceholder('新的类型名称').fill('虚假信息');
+  // After the seeded two (10 and 20).
+  await pane.getByRole('spinbutton').last().fill('30');
+  await pane.getByRole('button', { name: '添加投诉类型' }).click();
+  await expect(page.getByText('已添加')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/console-complaint-types.png' });
+
+  // The reporter's phone: the new type is among the reasons and a report may name it.
+  const phone = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const info = await appCall(request, 'auth/info', reporter);
+  await phone.addInitScript(
+    ([token, userInfo]) => {
+      for (const key of ['vornel:approve', 'vornel:push']) localStorage.setItem(key, 'true');
+      localStorage.setItem('vornel:token', JSON.stringify(token));
+      localStorage.setItem('vornel:userInfo', JSON.stringify(userInfo));
+    },
+    [reporter, { ...info.data, password: !!info.data.password, playPassword: !!info.data.playPassword }] as const,
+  );
+  const screen = await phone.newPage();
+  await screen.goto(`${base}#/pages/report/index?id=${demandId}`);
+  const reasons = screen.getByRole('radio');
+  await expect(reasons).toHaveText(['广告', '违法广告', '虚假信息']);
+  await screen.getByRole('radio', { name: '虚假信息' }).click();
+  await expect(screen.getByRole('radio', { name: '虚假信息' })).toHaveAttribute('aria-checked', 'true');
+  await screen.getByPlaceholder('请输入举报的原因').fill('根本没有这台空调');
+  await screen.screenshot({ path: 'artifacts/phone-report-types.png' });
+  await screen.getByRole('button', { name: '确认举报' }).click();
+  await expect(screen.getByText('举报成功')).toBeVisible();
+  await phone.close();
+  const mine = await appCall(request, 'demand/getReports?type=&page=1&limit=10', reporter);
+  expect(mine.data.list.find((r: { fireDemand: { id: number } }) => r.fireDemand.id === demandId)?.typeName).toBe('虚假信息');
+});
+
 test('the audit log shows every action of these journeys, with who did it', async ({ page }) => {
   await signInToConsole(page, base, ops.auditor);
   // Every action of these journeys, with who did it.
@@ -229,6 +279,7 @@ test('the audit log shows every action of these journeys, with who did it', asyn
     ['fang', '通过提现'],
     ['kora', '修改设置'],
     ['kora', '保存热门城市'],
+    ['tess', '保存投诉类型'],
   ]) {
     await expect(audit.getByRole('row').filter({ hasText: who }).filter({ hasText: what }).first()).toBeVisible();
   }
