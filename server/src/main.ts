@@ -64,7 +64,7 @@ async function main() {
         if (reconciling) return;
         reconciling = true;
         takeLease(database.db, 'payment-reconcile', every - 1000)
-          .then((mine) => (mine ? reconcile(deps, { log: app.log }) : { checked: 0, paid: 0, closed: 0 }))
+          .then((mine) => (mine ? reconcile(deps, { log: app.log }) : { checked: 0, paid: 0, closed: 0, failed: 0 }))
           .then((t) => t.checked && app.log.info(t, 'pending payment orders reconciled'))
           .catch((err) => app.log.error({ err }, 'reconciling payment orders failed'))
           .finally(() => (reconciling = false));

@@ -169,4 +169,83 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
     await post('money.reconcile', {}, finance.token);
     expect(await balanceOf(s.database, p.id)).toBe(1200);
   });
+
+  describe('the reconciler run from the console', () => {
+    /** A recharge paid at the provider whose notification never came: pending here, paid there. */
+    const paidNotBooked = async (p: Person, amount: number) => {
+      const r = await s.call<{ orderNo: string; payPath: string }>(
+        'recharge/recharge',
+        { amount, payMethod: 2 },
+        { method: 'POST', token: p.token },
+      );
+      expect(r.errno, r.errmsg).toBe(0);
+      const trade = await s.payments.sandbox!.cashier.find('alipay', r.data.payPath);
+      await s.payments.sandbox!.cashier.pay(trade!.id, { notify: false });
+      return r.data.orderNo;
+    };
+    const stateOf = async (orderNo: string) =>
+      (await s.database.db.selectFrom('payment_orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state;
+    const auditRows = (target: string) =>
+      s.database.db
+        .selectFrom('operator_audit')
+        .selectAll()
+        .where('action', '=', 'money.reconcile')
+        .where('target', '=', target)
+        .orderBy('id')
+        .execute();
+
+    test('should audit each order it books with the order, and a run that fails on one order with its tally', async () => {
+      const finance = await operator('finance');
+      const p = await person(s.database);
+      const good = await paidNotBooked(p, 5);
+      const stuck = await paidNotBooked(p, 6);
+      const alipay = s.payments.alipay;
+      const query = alipay.queryOrder.bind(alipay);
+      alipay.queryOrder = async (orderNo) => {
+        if (orderNo === stuck) throw new Error('provider unreachable');
+        return query(orderNo);
+      };
+      let tally: ResponseEnvelope<{ checked: number; paid: number; failed: number }>;
+      try {
+        tally = await post('money.reconcile', {}, finance.token);
+      } finally {
+        alipay.queryOrder = query;
+      }
+      expect(tally.errno, tally.errmsg).toBe(0);
+      expect(tally.data.failed).toBe(1);
+      expect([await stateOf(good), await stateOf(stuck)]).toEqual(['paid', 'pending']);
+      expect(await balanceOf(s.database, p.id)).toBe(500);
+      const [booked] = await auditRows(`order:${good}`);
+      expect([JSON.parse(booked.before_json), JSON.parse(booked.after_json), booked.operator_name]).toEqual([
+        { state: 'pending' },
+        { state: 'paid' },
+        finance.name,
+      ]);
+      expect(await auditRows(`order:${stuck}`)).toEqual([]);
+      const summary = (await auditRows('payment_orders')).at(-1)!;
+      expect(JSON.parse(summary.after_json)).toEqual(tally.data);
+    });
+
+    test('should book nothing that the log cannot show: without its audit row an order stays as it was', async () => {
+      const finance = await operator('finance');
+      const p = await person(s.database);
+      const orderNo = await paidNotBooked(p, 7);
+      const { sql } = await import('kysely');
+      await sql`ALTER TABLE operator_audit RENAME TO operator_audit_away`.execute(s.database.db);
+      let r: ResponseEnvelope;
+      try {
+        r = await post('money.reconcile', {}, finance.token);
+      } finally {
+        await sql`ALTER TABLE operator_audit_away RENAME TO operator_audit`.execute(s.database.db);
+      }
+      expect(r.errno).not.toBe(0);
+      expect(await stateOf(orderNo)).toBe('pending');
+      expect(await balanceOf(s.database, p.id)).toBe(0);
+      // With the log back the next run books it, and says so.
+      expect((await post('money.reconcile', {}, finance.token)).errno).toBe(0);
+      expect(await stateOf(orderNo)).toBe('paid');
+      expect(await balanceOf(s.database, p.id)).toBe(700);
+      expect(await auditRows(`order:${orderNo}`)).toHaveLength(1);
+    });
+  });
 });

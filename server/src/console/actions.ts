@@ -328,10 +328,19 @@ export const consoleActions: ActionDef[] = [
     roles: FINANCE,
     input: Type.Object({}),
     changes: true,
-    // Each order is credited in its own transaction, under its own ledger reference; the tally follows them.
+    // Each order is settled in its own transaction, under its own ledger reference, and its audit row is
+    // written in that transaction: the log holds exactly the orders the run changed, however far it got.
+    // The tally follows; a run that stops early leaves its failure row instead (registerAction).
     ownTransaction: true,
     handler: async (ctx) => {
-      const tally = await reconcile(ctx.deps, { minAgeMs: 0, log: ctx.req.log });
+      const tally = await reconcile(ctx.deps, {
+        minAgeMs: 0,
+        log: ctx.req.log,
+        watch: async (trx, change) => {
+          ctx.audit({ target: `order:${change.orderNo}`, before: { state: change.from }, after: { state: change.to } });
+          await ctx.auditIn(trx);
+        },
+      });
       ctx.audit({ target: 'payment_orders', after: tally });
       return tally;
     },

@@ -42,6 +42,26 @@ function hasNul(v: unknown, depth = 0): boolean {
   return Object.values(v).some((x) => hasNul(x, depth + 1));
 }
 
+/**
+ * An action that commits its own steps and then failed: its notes so far and a row with its input and the
+ * failure. Written on a best-effort basis (the database may be what failed); the failure itself still answers.
+ */
+async function recordFailure(
+  db: DB,
+  who: { id: number; name: string },
+  action: string,
+  notes: AuditNote[],
+  req: FastifyRequest,
+  err: unknown,
+) {
+  const failure = err instanceof ApiError ? { errno: err.errno, errmsg: err.message } : { errno: Errno.SERVER_ERROR, errmsg: '未完成' };
+  try {
+    await writeAudit(db, who, action, [...notes, { target: '', after: { input: req.body, failed: failure } }], req.ip);
+  } catch (auditErr) {
+    req.log.error({ err: auditErr, action }, 'the audit row of a failed console action could not be written');
+  }
+}
+
 function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
   const operators = new WeakMap<FastifyRequest, OperatorRow>();
   app.post(`${CONSOLE_API}${def.name}`, {
@@ -85,7 +105,13 @@ function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
       let data: unknown;
       if (!audited) data = await run(deps.database.db);
       else if (def.ownTransaction) {
-        data = await run(deps.database.db);
+        try {
+          data = await run(deps.database.db);
+        } catch (err) {
+          // Its steps so far have committed: the log says that it ran, what it noted, and where it stopped.
+          await recordFailure(deps.database.db, who, def.name, notes.splice(0), req, err);
+          throw err;
+        }
         await finish(deps.database.db);
       } else {
         // The change and its audit rows commit together: a crash between them can't lose the record.

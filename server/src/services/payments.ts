@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Errno } from '@vornel/contract';
 import type { ResponseData } from '@vornel/contract/responses';
-import { nowIso } from '../db/index';
+import { nowIso, type DB } from '../db/index';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { fail } from '../errors';
@@ -18,6 +18,14 @@ import { referralRate } from './operator-rules';
 
 export type OrderPurpose = 'recharge' | 'tip' | 'membership';
 export type BookOutcome = 'booked' | 'already' | 'refused';
+
+/** An order's change of state, as a watcher (the console's audit) sees it inside the change's own transaction. */
+export interface OrderChange {
+  orderNo: string;
+  from: OrderState;
+  to: OrderState;
+}
+export type OrderWatcher = (trx: DB, change: OrderChange) => Promise<void>;
 
 export const NOTIFY_PATH = '/pay/notify/';
 
@@ -62,7 +70,14 @@ export async function createOrder(
  * The provider says `report` was paid. One transaction: the order goes from pending (or closed, when the money
  * came in after all) to paid with a compare-and-set on its amount, then what the payment was for is booked.
  */
-export async function bookPaid(deps: Deps, name: PayProviderName, report: TradeReport, log?: FastifyBaseLogger): Promise<BookOutcome> {
+export async function bookPaid(
+  deps: Deps,
+  name: PayProviderName,
+  report: TradeReport,
+  log?: FastifyBaseLogger,
+  /** Told of the booking in its transaction: what it writes commits or rolls back with the booking. */
+  watch?: (trx: DB, booked: { orderNo: string }) => Promise<void>,
+): Promise<BookOutcome> {
   const { db } = deps.database;
   try {
     return await db.transaction().execute(async (trx) => {
@@ -109,6 +124,7 @@ export async function bookPaid(deps: Deps, name: PayProviderName, report: TradeR
           now,
         });
       }
+      await watch?.(trx, { orderNo: order.order_no });
       return 'booked';
     });
   } catch (err) {
@@ -136,19 +152,27 @@ export async function handleNotification(
   return { ok: outcome !== 'refused', outcome };
 }
 
-type OrderState = 'pending' | 'paid' | 'closed';
+export type OrderState = 'pending' | 'paid' | 'closed';
 
 /** Asks the provider about one order and books what it says; closes it once it is past its time unpaid. */
-export async function syncOrder(deps: Deps, orderNo: string, now = new Date(), log?: FastifyBaseLogger): Promise<OrderState | null> {
+export async function syncOrder(
+  deps: Deps,
+  orderNo: string,
+  now = new Date(),
+  log?: FastifyBaseLogger,
+  watch?: OrderWatcher,
+): Promise<OrderState | null> {
   const { db } = deps.database;
   const order = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   if (!order) return null;
   if (order.state === 'paid') return 'paid';
   const p = provider(deps, order.provider);
+  const book = (report: TradeReport) =>
+    bookPaid(deps, order.provider, report, log, watch && ((trx) => watch(trx, { orderNo, from: order.state, to: 'paid' })));
   const report = await p.queryOrder(orderNo);
   await db.updateTable('payment_orders').set({ checked_at: now.toISOString() }).where('id', '=', order.id).execute();
   if (report?.state === 'paid') {
-    const outcome = await bookPaid(deps, order.provider, report, log);
+    const outcome = await book(report);
     return outcome === 'refused' ? order.state : 'paid';
   }
   const expired = Date.parse(order.created_at) + deps.settings.wallet.orderTtlMs <= now.getTime();
@@ -156,8 +180,16 @@ export async function syncOrder(deps: Deps, orderNo: string, now = new Date(), l
     if (report?.state !== 'closed') await p.closeOrder(orderNo);
     // The provider may have been paid between its answer and the close: ask once more before giving up.
     const last = report?.state === 'closed' ? report : await p.queryOrder(orderNo);
-    if (last?.state === 'paid') return (await bookPaid(deps, order.provider, last, log)) === 'refused' ? 'pending' : 'paid';
-    await db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', order.id).where('state', '=', 'pending').execute();
+    if (last?.state === 'paid') return (await book(last)) === 'refused' ? 'pending' : 'paid';
+    await db.transaction().execute(async (trx) => {
+      const closed = await trx
+        .updateTable('payment_orders')
+        .set({ state: 'closed' })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) > 0) await watch?.(trx, { orderNo, from: 'pending', to: 'closed' });
+    });
     return 'closed';
   }
   return order.state;
@@ -166,8 +198,8 @@ export async function syncOrder(deps: Deps, orderNo: string, now = new Date(), l
 /** Orders left pending longer than `minAgeMs` (their notification should have come): ask their provider. */
 export async function reconcile(
   deps: Deps,
-  opts: { now?: Date; minAgeMs?: number; limit?: number; log?: FastifyBaseLogger } = {},
-): Promise<{ checked: number; paid: number; closed: number }> {
+  opts: { now?: Date; minAgeMs?: number; limit?: number; log?: FastifyBaseLogger; watch?: OrderWatcher } = {},
+): Promise<{ checked: number; paid: number; closed: number; failed: number }> {
   const now = opts.now ?? new Date();
   const before = new Date(now.getTime() - (opts.minAgeMs ?? 60_000)).toISOString();
   const rows = await deps.database.db
@@ -178,14 +210,16 @@ export async function reconcile(
     .orderBy('created_at')
     .limit(opts.limit ?? 200)
     .execute();
-  const tally = { checked: 0, paid: 0, closed: 0 };
+  const tally = { checked: 0, paid: 0, closed: 0, failed: 0 };
   for (const r of rows) {
     tally.checked += 1;
     try {
-      const state = await syncOrder(deps, r.order_no, now, opts.log);
+      const state = await syncOrder(deps, r.order_no, now, opts.log, opts.watch);
       if (state === 'paid') tally.paid += 1;
       if (state === 'closed') tally.closed += 1;
     } catch (err) {
+      // One order the provider or the database could not settle now; the next run asks again.
+      tally.failed += 1;
       opts.log?.error({ err, orderNo: r.order_no }, 'reconciling an order failed');
     }
   }
