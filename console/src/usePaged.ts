@@ -6,6 +6,8 @@ import { call } from './api';
 export function usePaged<Row>(action: string, filters: Record<string, unknown> = {}, limit = 20) {
   const rows = ref<Row[]>([]) as { value: Row[] };
   const total = ref(0);
+  /** The server stopped counting: there are more than `total`. */
+  const capped = ref(false);
   const page = ref(1);
   const loading = ref(false);
   const where = reactive({ ...filters });
@@ -17,10 +19,11 @@ export function usePaged<Row>(action: string, filters: Record<string, unknown> =
     loading.value = true;
     try {
       const fields = Object.fromEntries(Object.entries(where).filter(([, v]) => v !== '' && v !== null && v !== undefined));
-      const data = await call<{ list: Row[]; total: number }>(action, { ...fields, page: p, limit });
+      const data = await call<{ list: Row[]; total: number; capped?: boolean }>(action, { ...fields, page: p, limit });
       if (mine !== serial) return;
       rows.value = data.list;
       total.value = data.total;
+      capped.value = !!data.capped;
     } catch (e) {
       if (mine === serial) ElMessage.error((e as Error).message);
     } finally {
@@ -28,7 +31,7 @@ export function usePaged<Row>(action: string, filters: Record<string, unknown> =
     }
   }
 
-  return { rows, total, page, loading, where, load, limit };
+  return { rows, total, capped, page, loading, where, load, limit };
 }
 
 /** Runs one action behind a button, says how it went, and reloads what it changed. */

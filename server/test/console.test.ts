@@ -305,6 +305,52 @@ describe(`console demands (${dbLabel})`, () => {
   });
 });
 
+describe(`console demand search by text (${dbLabel})`, () => {
+  test('should find demands of every state by a long word, a short word and a letter, in the title or the description, and nothing else', async () => {
+    const reviewer = await operator('reviewer');
+    const poster = await person(s.database);
+    const states = [0, 1, 2, 3, 4, 5, 6];
+    const byTitle = await Promise.all(states.map((enable) => demand(s.database, poster.id, { enable, title: `旧钢琴调音服务${enable}` })));
+    const byDescr = await Promise.all(
+      states.map((enable) => demand(s.database, poster.id, { enable, title: `需求说明${enable}`, descr: 'Yamaha立式旧钢琴，需要调音' })),
+    );
+    // Words only in the skills, or split across title and description, are not a match.
+    const notHit = [
+      await demand(s.database, poster.id, { title: '无关', skills: JSON.stringify(['钢琴调音']) }),
+      await demand(s.database, poster.id, { title: '旧钢', descr: '琴调音' }),
+    ];
+    const found = async (q: string, state?: number) =>
+      (
+        await post<{ list: { id: number }[]; total: number }>(
+          'demands.list',
+          { q, limit: 100, ...(state === undefined ? {} : { state }) },
+          reviewer.token,
+        )
+      ).data.list.map((d) => d.id);
+    const cases: [string, number[]][] = [
+      ['钢琴调音', byTitle],
+      ['钢琴', [...byTitle, ...byDescr]],
+      ['琴', [...byTitle, ...byDescr, notHit[1]]],
+      ['yamaha', byDescr],
+      ['YAM', byDescr],
+    ];
+    for (const [q, want] of cases) {
+      const ids = await found(q);
+      expect(ids, q).toEqual(expect.arrayContaining(want));
+      expect(
+        ids.filter((id) => notHit.includes(id) && !want.includes(id)),
+        q,
+      ).toEqual([]);
+    }
+    // A text search goes newest posted first, within a state too.
+    expect(await found('钢琴调音')).toEqual([...byTitle].sort((a, b) => b - a));
+    expect(await found('钢琴', 6)).toEqual([byDescr[6], byTitle[6]].sort((a, b) => b - a));
+    // Wildcards are text.
+    expect(await found('%')).toEqual([]);
+    expect(await found('钢_')).toEqual([]);
+  });
+});
+
 describe(`console complaints (${dbLabel})`, () => {
   test('should refund every paid fee once however often uphold is pressed, and keep the books equal to the balances', async () => {
     const admin = await operator('admin');

@@ -113,7 +113,7 @@ export const consoleActions: ActionDef[] = [
       ...Page,
     }),
     changes: false,
-    handler: async (ctx) => searchConsoleDemands(db(ctx), ctx.input),
+    handler: async (ctx) => searchConsoleDemands(db(ctx), ctx.deps.database.dialect, ctx.input),
   }),
   defineAction({
     name: 'demands.approve',

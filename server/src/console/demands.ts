@@ -1,6 +1,6 @@
 // The console's view of demands: the review queue, search, pin, take down and restore.
-import { sql, type SqlBool } from 'kysely';
-import type { DB } from '../db/index';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { DB, Dialect } from '../db/index';
 import { nowIso } from '../db/index';
 import type { DemandRow } from '../db/types';
 import { fail, notFound } from '../errors';
@@ -47,35 +47,80 @@ export const snapshot = (r: DemandRow) => ({
   title: r.title,
 });
 
-export async function searchConsoleDemands(db: DB, f: DemandSearch): Promise<{ list: ConsoleDemand[]; total: number }> {
+/** Counts stop here: a list this long is paged, not counted to its end. */
+export const COUNT_CAP = 10_000;
+
+const WORD = /^[\p{L}\p{N}]+$/u;
+
+/**
+ * The demands whose title or description holds `text`, through the text indexes the feed uses; every state is
+ * in them (their triggers and expressions cover the whole table). SQLite: the trigram index from three
+ * characters, the one-character index for shorter words, LIKE only for a short run of punctuation. PostgreSQL:
+ * pg_trgm from three characters and the character-pair index below, both on the indexed expression, then the
+ * two columns themselves.
+ */
+function textMatch(dialect: Dialect, text: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(text)}%`;
+  const inColumns = sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
+  if (dialect === 'postgres') {
+    const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
+    const inPg = sql<SqlBool>`(demands.title ilike ${pattern} escape '\\' or demands.descr ilike ${pattern} escape '\\')`;
+    return [...text].length >= 3
+      ? sql<SqlBool>`(${all} ilike ${pattern} escape '\\' and ${inPg})`
+      : sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${text})] and ${inPg})`;
+  }
+  const quoted = (t: string) => `{title descr} : "${t.replace(/"/g, '""')}"`;
+  if ([...text].length >= 3) return sql<SqlBool>`demands.id in (select rowid from demands_fts where demands_fts match ${quoted(text)})`;
+  if (WORD.test(text)) {
+    const chars = [...text.toLowerCase()].join(' ');
+    return sql<SqlBool>`demands.id in (select rowid from demands_chars where demands_chars match ${quoted(chars)})`;
+  }
+  return inColumns;
+}
+
+export async function searchConsoleDemands(
+  db: DB,
+  dialect: Dialect,
+  f: DemandSearch,
+): Promise<{ list: ConsoleDemand[]; total: number; capped: boolean }> {
   let q = db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.user_id');
   if (f.state !== undefined) q = q.where('demands.enable', '=', f.state);
   if (f.held) q = q.where('demands.held_for', '<>', '');
   const text = (f.q ?? '').trim();
   if (text) {
-    const pattern = `%${likeEscape(text)}%`;
+    // Each arm is served by an index of its own: the number, the poster's number, the ids, the text.
     q = q.where((eb) =>
       eb.or([
         eb('demands.demand_no', '=', text),
-        eb('users.mobile', '=', text),
+        eb('demands.user_id', '=', eb.selectFrom('users as poster').select('poster.id').where('poster.mobile', '=', text)),
         ...(/^\d{1,9}$/.test(text) ? [eb('demands.id', '=', Number(text)), eb('demands.user_id', '=', Number(text))] : []),
-        sql<SqlBool>`demands.title like ${pattern} escape '\\'`,
-        sql<SqlBool>`demands.descr like ${pattern} escape '\\'`,
+        textMatch(dialect, text),
       ]),
     );
   }
-  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows = await q
+  const counted = await db
+    .selectFrom(
+      q
+        .select('demands.id')
+        .limit(COUNT_CAP + 1)
+        .as('hits'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Math.min(Number(counted.n), COUNT_CAP);
+  // The queue reads oldest first, like a queue; everything else newest first. A text search goes by when the
+  // demand was posted, the order its index keeps.
+  const dir = f.state === STATE.REVIEW ? 'asc' : 'desc';
+  const rows = await (text ? q : q.orderBy('demands.updated_at', dir))
     .selectAll('demands')
     .select(['users.mobile as poster_mobile', 'users.nickname as poster_nickname'])
-    // The queue reads oldest first, like a queue; everything else newest first.
-    .orderBy('demands.updated_at', f.state === STATE.REVIEW ? 'asc' : 'desc')
-    .orderBy('demands.id', f.state === STATE.REVIEW ? 'asc' : 'desc')
+    .orderBy('demands.id', dir)
     .limit(f.limit)
     .offset((f.page - 1) * f.limit)
     .execute();
   return {
     total,
+    capped: Number(counted.n) > COUNT_CAP,
     list: rows.map((r) => ({
       id: r.id,
       demandNo: r.demand_no,

@@ -18,6 +18,7 @@ import * as pinnedText from './migrations/20261224_e01_pinned_text';
 import * as membership from './migrations/20261224_c01_membership';
 import * as hotCities from './migrations/20261224_g01_hot_cities';
 import * as complaintTypes from './migrations/20261224_h01_complaint_types';
+import * as consoleDemandOrder from './migrations/20261224_h02_console_demand_order';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -42,6 +43,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_c01_membership': membership,
   '20261224_g01_hot_cities': hotCities,
   '20261224_h01_complaint_types': complaintTypes,
+  '20261224_h02_console_demand_order': consoleDemandOrder,
 };
 
 function migratorOf(database: Database): Migrator {
