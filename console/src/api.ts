@@ -1,15 +1,13 @@
 // The console's one door to the back end: every view calls `call(action, fields)`. A refused sign-in sends the
 // console back to its sign-in screen; every other refusal comes back to the caller with its errno and errmsg.
 import { reactive } from 'vue';
+// The fields and the reply of each action are the contract's types (the schemas stay on the server).
 import { CONSOLE_API_PREFIX, CONSOLE_ERRNO, CONSOLE_TOKEN_HEADER, type OperatorRole, type ResponseEnvelope } from '@vornel/contract';
+import type { ConsoleAction, ConsoleInput, ConsoleReply, Operator } from '@vornel/contract/console-api';
+
+export type { Operator };
 
 const TOKEN_KEY = 'console.token';
-
-export interface Operator {
-  id: number;
-  username: string;
-  role: OperatorRole;
-}
 
 export const session = reactive<{ token: string; operator: Operator | null }>({
   token: localStorage.getItem(TOKEN_KEY) ?? '',
@@ -38,15 +36,15 @@ export function signedOut() {
 }
 
 /** Resolves with the reply's data; rejects with an ActionError carrying the errno and the server's message. */
-export async function call<T = any>(action: string, fields: Record<string, unknown> = {}): Promise<T> {
-  let body: ResponseEnvelope<T>;
+export async function call<A extends ConsoleAction>(action: A, fields: ConsoleInput<A> = {}): Promise<ConsoleReply<A>> {
+  let body: ResponseEnvelope<ConsoleReply<A>>;
   try {
     const res = await fetch(`${CONSOLE_API_PREFIX}${action}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [CONSOLE_TOKEN_HEADER]: session.token },
       body: JSON.stringify(fields),
     });
-    body = (await res.json()) as ResponseEnvelope<T>;
+    body = (await res.json()) as ResponseEnvelope<ConsoleReply<A>>;
   } catch {
     throw new ActionError(-1, '网络连接错误，请稍后再试');
   }

@@ -1,9 +1,22 @@
 // A paged table's steps: the filters, the page, a load that drops a reply older than the latest request.
 import { reactive, ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
+import type { ConsoleAction, ConsoleInput, ConsoleReply } from '@vornel/contract/console-api';
 import { call } from './api';
 
-export function usePaged<Row>(action: string, filters: Record<string, unknown> = {}, limit = 20) {
+/** The actions that answer a page of a list. */
+type PagedAction = {
+  [A in ConsoleAction]: ConsoleReply<A> extends { list: unknown[]; total: number }
+    ? ConsoleInput<A> extends { page?: number }
+      ? A
+      : never
+    : never;
+}[ConsoleAction];
+/** A row of a paged action's list. */
+export type RowOf<A extends PagedAction> = ConsoleReply<A> extends { list: (infer R)[] } ? R : never;
+
+export function usePaged<A extends PagedAction>(action: A, filters: Record<string, unknown> = {}, limit = 20) {
+  type Row = RowOf<A>;
   const rows = ref<Row[]>([]) as { value: Row[] };
   const total = ref(0);
   /** The server stopped counting: there are more than `total`. */
@@ -19,7 +32,11 @@ export function usePaged<Row>(action: string, filters: Record<string, unknown> =
     loading.value = true;
     try {
       const fields = Object.fromEntries(Object.entries(where).filter(([, v]) => v !== '' && v !== null && v !== undefined));
-      const data = await call<{ list: Row[]; total: number; capped?: boolean }>(action, { ...fields, page: p, limit });
+      const data = (await call(action, { ...fields, page: p, limit } as ConsoleInput<A>)) as {
+        list: Row[];
+        total: number;
+        capped?: boolean;
+      };
       if (mine !== serial) return;
       rows.value = data.list;
       total.value = data.total;
@@ -35,7 +52,12 @@ export function usePaged<Row>(action: string, filters: Record<string, unknown> =
 }
 
 /** Runs one action behind a button, says how it went, and reloads what it changed. */
-export async function act(action: string, fields: Record<string, unknown>, done: string, after?: () => unknown): Promise<boolean> {
+export async function act<A extends ConsoleAction>(
+  action: A,
+  fields: ConsoleInput<A>,
+  done: string,
+  after?: () => unknown,
+): Promise<boolean> {
   try {
     await call(action, fields);
     ElMessage.success(done);

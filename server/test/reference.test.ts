@@ -3,6 +3,10 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_PREFIX, endpoints } from '@vornel/contract';
 import { responses } from '@vornel/contract/responses';
+import { consoleApi, type ConsoleAction } from '@vornel/contract/console-api';
+import { consoleActions } from '../src/console/actions';
+import { createOperator } from '../src/console/operators';
+import { totpAt } from '../src/console/totp';
 import { allRoutes } from '../src/routes/index';
 import { seedDemo } from '../src/seed/index';
 import { DEMO_POSTER, DEMO_PROVIDER } from '../src/seed/data';
@@ -74,5 +78,82 @@ describe(`the API reference (${dbLabel})`, () => {
     }
     // Only the API: no web host pages, no sandboxes.
     expect(Object.keys(doc.paths).filter((p) => !p.startsWith(API_PREFIX))).toEqual([]);
+  });
+});
+
+describe('the console API in the contract', () => {
+  const served = ['signIn', ...consoleActions.map((a) => a.name)];
+
+  test('should give every console action the server answers its input and reply schemas in the contract, and no more', () => {
+    expect(served.filter((name) => !(name in consoleApi))).toEqual([]);
+    expect(Object.keys(consoleApi).filter((name) => !served.includes(name))).toEqual([]);
+    for (const def of consoleActions) expect([def.input, def.reply]).toEqual([consoleApi[def.name].input, consoleApi[def.name].reply]);
+  });
+
+  test('should give every console action its section in docs/console-api.md', () => {
+    const headings = readFileSync(new URL('../../docs/console-api.md', import.meta.url), 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('### '));
+    expect(served.filter((name) => !headings.some((h) => h.includes(`\`${name}\``)))).toEqual([]);
+  });
+});
+
+describe(`console replies serialised with their schemas (${dbLabel})`, () => {
+  // The harness compares each reply with the handler's plain JSON: the demo marketplace through every action
+  // that only reads, by an admin, who may run them all.
+  test('should send what every reading action answers unchanged', async () => {
+    const { secret } = await createOperator(s.database.db, { username: 'refadmin', role: 'admin', password: 'reference password' });
+    const signIn = await s.app.inject({
+      method: 'POST',
+      url: '/console/api/signIn',
+      payload: { username: 'refadmin', password: 'reference password', code: totpAt(secret, Date.now()) },
+    });
+    expect(signIn.json().errno, signIn.body).toBe(0);
+    const token = signIn.json().data.token as string;
+    const post = async (action: ConsoleAction, body: object = {}) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/console/api/${action}`,
+        payload: body,
+        headers: { 'x-console-token': token },
+      });
+      expect(res.body.startsWith('{'), `${action}: ${res.body}`).toBe(true);
+      const reply = JSON.parse(res.body) as { errno: number; errmsg: string; data: any };
+      expect(reply.errno, `${action}: ${reply.errmsg}`).toBe(0);
+      return reply.data;
+    };
+    const poster = (await post('users.find', { q: DEMO_POSTER }))[0];
+    const card = (await post('cards.list'))[0];
+    const reads: [ConsoleAction, object?][] = [
+      ['me'],
+      ['dashboard', { days: 7 }],
+      ['audit.list'],
+      ['demands.list'],
+      ['demands.list', { q: '保洁' }],
+      ['complaints.list'],
+      ['users.detail', { id: poster.id }],
+      ['money.records', { userId: poster.id }],
+      ['money.reconciliation'],
+      ['money.withdrawals'],
+      ['money.orders'],
+      ['settings.get'],
+      ['keywords.list'],
+      ['notices.list'],
+      ['agreements.list'],
+      ['feedback.list'],
+      ['feedbackTypes.list'],
+      ['helpTypes.list'],
+      ['complaintTypes.list'],
+      ['hotCities.list'],
+      ['cards.list'],
+      ['stations.list', { cardId: card.id }],
+      ['help.list'],
+      ['banners.list'],
+      ['categories.list'],
+      ['skills.list'],
+      ['versions.list'],
+    ];
+    for (const [action, body] of reads) await post(action, body);
+    expect((await post('demands.list')).list.length).toBeGreaterThan(3);
   });
 });

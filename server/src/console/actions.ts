@@ -1,6 +1,5 @@
 // Every console action with the roles that may run it. The server checks the role on each call before the
 // input is read; the audit log gets every action that changes something.
-import { Type } from 'typebox';
 import type { DB } from '../db/index';
 import { fail } from '../errors';
 import { Errno } from '@vornel/contract';
@@ -10,10 +9,10 @@ import { auditList } from './audit';
 import { blockDemand, consoleReview, restoreDemand, searchConsoleDemands, setTop } from './demands';
 import { dismissComplaint, listComplaints, upholdComplaint } from './complaints';
 import { findUsers, setFrozen, setPartner, userDetail } from './users';
-import { dashboard, listOrders, listWithdrawals, reconciliation, userRecords, WITHDRAWAL_STATES, withdrawalState } from './money';
+import { dashboard, listOrders, listWithdrawals, reconciliation, userRecords, withdrawalState } from './money';
 import { approveWithdrawal, rejectWithdrawal } from '../services/withdrawals';
 import { reconcile } from '../services/payments';
-import { changeSetting, currentSettings, SETTING_KEYS } from './settings';
+import { changeSetting, currentSettings } from './settings';
 import { keywordList, putKeyword, removeKeyword, addTopic } from '../services/content';
 import { nowIso } from '../db/index';
 import {
@@ -48,12 +47,6 @@ import { removePoolSkill } from '../services/skills';
 import { agreementText, putAgreementText, resetAgreementText } from '../services/agreements';
 import { AGREEMENTS } from '../web/index';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const Page = {
-  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
-  limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
-};
-const Reason = Type.String({ minLength: 1, maxLength: 200 });
 const db = (ctx: { db: DB }) => ctx.db;
 
 /** A reason with its surrounding space trimmed; all space is no reason. */
@@ -67,14 +60,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'me',
     roles: ALL_ROLES,
-    input: Type.Object({}),
     changes: false,
     handler: async ({ operator }) => operatorView(operator),
   }),
   defineAction({
     name: 'signOut',
     roles: ALL_ROLES,
-    input: Type.Object({}),
     changes: true,
     handler: async (ctx) => {
       await signOut(db(ctx), consoleTokenOf(ctx.req));
@@ -85,19 +76,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'dashboard',
     roles: ALL_ROLES,
-    input: Type.Object({ days: Type.Integer({ minimum: 1, maximum: 90, default: 14 }) }),
     changes: false,
     handler: async (ctx) => dashboard(db(ctx), ctx.deps.database.dialect, ctx.input.days),
   }),
   defineAction({
     name: 'audit.list',
     roles: ADMIN,
-    input: Type.Object({
-      operator: Type.Optional(Type.String({ maxLength: 32 })),
-      action: Type.Optional(Type.String({ maxLength: 48 })),
-      target: Type.Optional(Type.String({ maxLength: 64 })),
-      ...Page,
-    }),
     changes: false,
     handler: async (ctx) => auditList(db(ctx), ctx.input),
   }),
@@ -106,19 +90,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'demands.list',
     roles: REVIEW,
-    input: Type.Object({
-      state: Type.Optional(Type.Integer({ minimum: 0, maximum: 6 })),
-      q: Type.Optional(Type.String({ maxLength: 60 })),
-      held: Type.Optional(Type.Boolean()),
-      ...Page,
-    }),
     changes: false,
     handler: async (ctx) => searchConsoleDemands(db(ctx), ctx.deps.database.dialect, ctx.input),
   }),
   defineAction({
     name: 'demands.approve',
     roles: REVIEW,
-    input: Type.Object({ id: Id }),
     changes: true,
     handler: async (ctx) => {
       const r = await consoleReview(db(ctx), ctx.input.id, true, '');
@@ -129,7 +106,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'demands.reject',
     roles: REVIEW,
-    input: Type.Object({ id: Id, reason: Reason }),
     changes: true,
     handler: async (ctx) => {
       const r = await consoleReview(db(ctx), ctx.input.id, false, reasonOf(ctx.input.reason));
@@ -141,7 +117,6 @@ export const consoleActions: ActionDef[] = [
     defineAction({
       name: top ? 'demands.pin' : 'demands.unpin',
       roles: REVIEW,
-      input: Type.Object({ id: Id }),
       changes: true,
       handler: async (ctx) => {
         const r = await setTop(db(ctx), ctx.input.id, top);
@@ -153,7 +128,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'demands.takeDown',
     roles: REVIEW,
-    input: Type.Object({ id: Id, reason: Reason }),
     changes: true,
     handler: async (ctx) => {
       const r = await blockDemand(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
@@ -164,7 +138,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'demands.restore',
     roles: REVIEW,
-    input: Type.Object({ id: Id }),
     changes: true,
     handler: async (ctx) => {
       const r = await restoreDemand(db(ctx), ctx.input.id);
@@ -177,14 +150,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'complaints.list',
     roles: REVIEW,
-    input: Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), ...Page }),
     changes: false,
     handler: async (ctx) => listComplaints(db(ctx), ctx.input),
   }),
   defineAction({
     name: 'complaints.uphold',
     roles: REVIEW,
-    input: Type.Object({ id: Id, reason: Reason }),
     changes: true,
     handler: async (ctx) => {
       const r = await upholdComplaint(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
@@ -195,7 +166,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'complaints.dismiss',
     roles: REVIEW,
-    input: Type.Object({ id: Id, reason: Reason }),
     changes: true,
     handler: async (ctx) => {
       const r = await dismissComplaint(db(ctx), ctx.input.id, reasonOf(ctx.input.reason));
@@ -208,7 +178,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'users.find',
     roles: ALL_ROLES,
-    input: Type.Object({ q: Type.String({ minLength: 1, maxLength: 32 }) }),
     changes: false,
     readsPerson: true,
     handler: async (ctx) => {
@@ -219,7 +188,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'users.detail',
     roles: ALL_ROLES,
-    input: Type.Object({ id: Id }),
     changes: false,
     readsPerson: true,
     handler: async (ctx) => {
@@ -231,7 +199,6 @@ export const consoleActions: ActionDef[] = [
     defineAction({
       name: frozen ? 'users.freeze' : 'users.unfreeze',
       roles: ADMIN,
-      input: Type.Object({ id: Id }),
       changes: true,
       handler: async (ctx) => {
         const r = await setFrozen(db(ctx), ctx.input.id, frozen);
@@ -243,12 +210,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'users.partner',
     roles: ADMIN,
-    input: Type.Object({
-      id: Id,
-      isAlly: Type.Boolean(),
-      allyCity: Type.String({ maxLength: 40, default: '' }),
-      userLevel: Type.Integer({ minimum: 0, maximum: 10 }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await setPartner(db(ctx), ctx.input.id, ctx.input.isAlly, ctx.input.allyCity, ctx.input.userLevel);
@@ -261,7 +222,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'money.records',
     roles: FINANCE,
-    input: Type.Object({ userId: Id, ...Page }),
     changes: false,
     readsPerson: true,
     handler: async (ctx) => {
@@ -272,7 +232,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'money.reconciliation',
     roles: FINANCE,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => reconciliation(db(ctx)),
   }),
@@ -280,7 +239,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'money.withdrawals',
     roles: FINANCE,
-    input: Type.Object({ state: Type.Optional(Type.Union(WITHDRAWAL_STATES.map((x) => Type.Literal(x)))), ...Page }),
     changes: false,
     handler: async (ctx) => listWithdrawals(db(ctx), ctx.input),
   }),
@@ -288,7 +246,6 @@ export const consoleActions: ActionDef[] = [
     defineAction({
       name: approve ? 'money.withdrawals.approve' : 'money.withdrawals.reject',
       roles: FINANCE,
-      input: approve ? Type.Object({ id: Id }) : Type.Object({ id: Id, reason: Reason }),
       changes: true,
       // An approval pays through a provider between its own commits; its audit row joins the last of them.
       ownTransaction: approve,
@@ -315,18 +272,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'money.orders',
     roles: FINANCE,
-    input: Type.Object({
-      state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('closed')])),
-      q: Type.Optional(Type.String({ maxLength: 64 })),
-      ...Page,
-    }),
     changes: false,
     handler: async (ctx) => listOrders(db(ctx), ctx.input),
   }),
   defineAction({
     name: 'money.reconcile',
     roles: FINANCE,
-    input: Type.Object({}),
     changes: true,
     // Each order is settled in its own transaction, under its own ledger reference, and its audit row is
     // written in that transaction: the log holds exactly the orders the run changed, however far it got.
@@ -350,14 +301,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'settings.get',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => currentSettings(db(ctx), ctx.deps.settings),
   }),
   defineAction({
     name: 'settings.put',
     roles: ADMIN,
-    input: Type.Object({ key: Type.Union(SETTING_KEYS.map((k) => Type.Literal(k))), value: Type.String({ maxLength: 200 }) }),
     changes: true,
     handler: async (ctx) => {
       const before = await currentSettings(db(ctx), ctx.deps.settings);
@@ -370,17 +319,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'keywords.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => keywordList(db(ctx)),
   }),
   defineAction({
     name: 'keywords.put',
     roles: ADMIN,
-    input: Type.Object({
-      keyword: Type.String({ minLength: 1, maxLength: 20 }),
-      role: Type.Union([Type.Literal('hot'), Type.Literal('default'), Type.Literal('both')]),
-    }),
     changes: true,
     handler: async (ctx) => {
       if (!ctx.input.keyword.trim()) fail('请填写关键词', Errno.INVALID_INPUT);
@@ -393,7 +337,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'keywords.remove',
     roles: ADMIN,
-    input: Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 20 }) }),
     changes: true,
     handler: async (ctx) => {
       const before = await keywordList(db(ctx));
@@ -405,14 +348,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'notices.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listAllNotices(db(ctx)),
   }),
   defineAction({
     name: 'notices.enable',
     roles: ADMIN,
-    input: Type.Object({ id: Id, enabled: Type.Boolean() }),
     changes: true,
     handler: async (ctx) => {
       const r = await setNoticeEnabled(db(ctx), ctx.input.id, ctx.input.enabled);
@@ -423,7 +364,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'agreements.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) =>
       Promise.all(
@@ -437,11 +377,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'agreements.put',
     roles: ADMIN,
-    input: Type.Object({
-      page: Type.String({ maxLength: 40 }),
-      text: Type.String({ maxLength: 100000 }),
-      reset: Type.Boolean({ default: false }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const entry = AGREEMENTS[ctx.input.page];
@@ -458,7 +393,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'feedback.list',
     roles: ADMIN,
-    input: Type.Object({ ...Page }),
     changes: false,
     handler: async (ctx) => listFeedback(db(ctx), ctx.input.page, ctx.input.limit),
   }),
@@ -472,19 +406,12 @@ export const consoleActions: ActionDef[] = [
     defineAction({
       name: `${name}.list`,
       roles: ADMIN,
-      input: Type.Object({}),
       changes: false,
       handler: async (ctx) => listTypes(db(ctx), table),
     }),
     defineAction({
       name: `${name}.put`,
       roles: ADMIN,
-      input: Type.Object({
-        id: Type.Optional(Id),
-        typeName: Type.String({ minLength: 1, maxLength: 40 }),
-        sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-        enabled: Type.Boolean({ default: true }),
-      }),
       changes: true,
       handler: async (ctx) => {
         const r = await putType(db(ctx), table, ctx.input);
@@ -496,19 +423,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'hotCities.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listHotCities(db(ctx)),
   }),
   defineAction({
     name: 'hotCities.put',
     roles: ADMIN,
-    input: Type.Object({
-      id: Type.Optional(Id),
-      name: Type.String({ minLength: 1, maxLength: 40 }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-      enabled: Type.Boolean({ default: true }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await putHotCity(db(ctx), ctx.input);
@@ -519,7 +439,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'hotCities.remove',
     roles: ADMIN,
-    input: Type.Object({ id: Id }),
     changes: true,
     handler: async (ctx) => {
       const r = await removeHotCity(db(ctx), ctx.input.id);
@@ -530,21 +449,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'cards.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listCards(db(ctx)),
   }),
   defineAction({
     name: 'cards.put',
     roles: ADMIN,
-    input: Type.Object({
-      id: Type.Optional(Id),
-      title: Type.String({ minLength: 1, maxLength: 40 }),
-      price: Type.Number({ exclusiveMinimum: 0, maximum: 100000 }),
-      days: Type.Integer({ minimum: 1, maximum: 3660 }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-      enabled: Type.Boolean({ default: true }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await putCard(db(ctx), ctx.input);
@@ -555,23 +465,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'stations.list',
     roles: ADMIN,
-    input: Type.Object({ cardId: Id }),
     changes: false,
     handler: async (ctx) => listStations(db(ctx), ctx.input.cardId),
   }),
   defineAction({
     name: 'stations.put',
     roles: ADMIN,
-    input: Type.Object({
-      id: Type.Optional(Id),
-      cardId: Id,
-      title: Type.String({ minLength: 1, maxLength: 40 }),
-      adress: Type.String({ maxLength: 120, default: '' }),
-      latitude: Type.Number({ minimum: -90, maximum: 90 }),
-      longitude: Type.Number({ minimum: -180, maximum: 180 }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-      enabled: Type.Boolean({ default: true }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await putStation(db(ctx), ctx.input);
@@ -582,20 +481,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'help.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listIssues(db(ctx)),
   }),
   defineAction({
     name: 'help.put',
     roles: ADMIN,
-    input: Type.Object({
-      id: Type.Optional(Id),
-      typeId: Id,
-      question: Type.String({ minLength: 1, maxLength: 200 }),
-      answer: Type.String({ maxLength: 5000, default: '' }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await putIssue(db(ctx), ctx.input);
@@ -606,7 +497,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'help.remove',
     roles: ADMIN,
-    input: Type.Object({ id: Id }),
     changes: true,
     handler: async (ctx) => {
       const r = await removeIssue(db(ctx), ctx.input.id);
@@ -617,21 +507,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'banners.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listBanners(db(ctx)),
   }),
   defineAction({
     name: 'banners.add',
     roles: ADMIN,
-    input: Type.Object({
-      position: Type.Integer({ minimum: 1, maximum: 99 }),
-      mediaType: Type.Union([Type.Literal('image'), Type.Literal('video')], { default: 'image' }),
-      picUrl: Type.String({ minLength: 1, maxLength: 500 }),
-      link: Type.String({ maxLength: 500, default: '' }),
-      title: Type.String({ maxLength: 50, default: '' }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const after = await addBanner(db(ctx), ctx.input);
@@ -642,7 +523,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'banners.enable',
     roles: ADMIN,
-    input: Type.Object({ id: Id, enabled: Type.Boolean() }),
     changes: true,
     handler: async (ctx) => {
       const r = await setBannerEnabled(db(ctx), ctx.input.id, ctx.input.enabled);
@@ -653,7 +533,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'banners.remove',
     roles: ADMIN,
-    input: Type.Object({ id: Id }),
     changes: true,
     handler: async (ctx) => {
       const r = await removeBanner(db(ctx), ctx.input.id);
@@ -664,19 +543,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'categories.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listCategories(db(ctx)),
   }),
   defineAction({
     name: 'categories.put',
     roles: ADMIN,
-    input: Type.Object({
-      id: Type.Optional(Id),
-      title: Type.String({ minLength: 1, maxLength: 20 }),
-      sort: Type.Integer({ minimum: 0, maximum: 9999, default: 0 }),
-      enabled: Type.Boolean({ default: true }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const r = await putCategory(db(ctx), ctx.input);
@@ -687,14 +559,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'skills.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listSkills(db(ctx)),
   }),
   defineAction({
     name: 'skills.add',
     roles: ADMIN,
-    input: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }) }),
     changes: true,
     handler: async (ctx) => {
       const name = await addSkill(db(ctx), ctx.input.name);
@@ -705,7 +575,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'skills.remove',
     roles: ADMIN,
-    input: Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }) }),
     changes: true,
     handler: async (ctx) => {
       if (!(await removePoolSkill(db(ctx), ctx.input.name))) fail('技能库里没有这个技能');
@@ -716,20 +585,12 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'versions.list',
     roles: ADMIN,
-    input: Type.Object({}),
     changes: false,
     handler: async (ctx) => listVersions(db(ctx)),
   }),
   defineAction({
     name: 'versions.publish',
     roles: ADMIN,
-    input: Type.Object({
-      device: Type.String({ maxLength: 10 }),
-      versionName: Type.String({ minLength: 1, maxLength: 20 }),
-      downloadUrl: Type.String({ minLength: 1, maxLength: 500 }),
-      description: Type.String({ maxLength: 500, default: '' }),
-      prompt: Type.Boolean({ default: true }),
-    }),
     changes: true,
     handler: async (ctx) => {
       const after = await publishVersion(db(ctx), ctx.input);
@@ -740,7 +601,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'versions.setPublished',
     roles: ADMIN,
-    input: Type.Object({ id: Id, published: Type.Boolean() }),
     changes: true,
     handler: async (ctx) => {
       const r = await setVersionPublished(db(ctx), ctx.input.id, ctx.input.published);
@@ -751,7 +611,6 @@ export const consoleActions: ActionDef[] = [
   defineAction({
     name: 'notices.add',
     roles: ADMIN,
-    input: Type.Object({ title: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 100000 }) }),
     changes: true,
     handler: async (ctx) => {
       // addTopic cleans the HTML before it is stored.

@@ -1,7 +1,10 @@
-// How the console's actions are declared: a name, the roles that may run it, an input schema and a handler.
-// The role table lives here with the action, so the server checks it on every call and a test can walk it.
+// How the console's actions are declared: the contract's name, the roles that may run it and a handler. Input
+// and reply schemas come from the contract's console table by that name, and the handler must return what the
+// reply describes. The role table lives here with the action, so the server checks it on every call and a test
+// can walk it.
 import type { FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import { consoleApi, type ConsoleAction } from '@vornel/contract/console-api';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
 import type { OperatorRow, Role } from './operators';
@@ -29,10 +32,12 @@ export interface ActionContext<I> {
   auditIn(trx: DB): Promise<void>;
 }
 
-export interface ActionDef<S extends TSchema = TSchema> {
-  name: string;
+type InputOf<N extends ConsoleAction> = Static<(typeof consoleApi)[N]['input']>;
+type ReplyOf<N extends ConsoleAction> = Static<(typeof consoleApi)[N]['reply']>;
+
+export interface ActionSpec<N extends ConsoleAction> {
+  name: N;
   roles: readonly Role[];
-  input: S;
   /** Changes something: always lands in the audit log, with a row of its own input when the handler noted nothing. */
   changes: boolean;
   /** Reads a person's records: the look-up itself lands in the audit log (who looked at whom). */
@@ -42,11 +47,20 @@ export interface ActionDef<S extends TSchema = TSchema> {
    * puts its audit rows into its final transaction through auditIn.
    */
   ownTransaction?: boolean;
-  handler(ctx: ActionContext<Static<S>>): Promise<unknown>;
+  handler(ctx: ActionContext<InputOf<N>>): Promise<ReplyOf<N>>;
 }
 
-export function defineAction<S extends TSchema>(def: ActionDef<S>): ActionDef {
-  return def as unknown as ActionDef;
+/** A declared action with its schemas, as the list of all actions holds it. */
+export interface ActionDef extends Omit<ActionSpec<ConsoleAction>, 'handler'> {
+  name: ConsoleAction;
+  input: TSchema;
+  reply: TSchema;
+  handler(ctx: ActionContext<any>): Promise<unknown>;
+}
+
+export function defineAction<N extends ConsoleAction>(spec: ActionSpec<N>): ActionDef {
+  const { input, reply } = consoleApi[spec.name];
+  return { ...(spec as unknown as ActionDef), input, reply };
 }
 
 export const ALL_ROLES: readonly Role[] = ['reviewer', 'finance', 'admin'];

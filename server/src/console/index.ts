@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { Type } from 'typebox';
+import { consoleApi } from '@vornel/contract/console-api';
+import { Envelope } from '@vornel/contract/responses';
 import { Errno } from '@vornel/contract';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
@@ -65,7 +66,7 @@ async function recordFailure(
 function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
   const operators = new WeakMap<FastifyRequest, OperatorRow>();
   app.post(`${CONSOLE_API}${def.name}`, {
-    schema: { body: def.input },
+    schema: { body: def.input, response: { 200: Envelope(def.reply) } },
     // Sign-in and role first: an operator learns nothing about an action's fields that the role may not run.
     preValidation: async (req) => {
       if (req.body === undefined || req.body === null) req.body = {};
@@ -129,13 +130,7 @@ function registerAction(app: FastifyInstance, deps: Deps, def: ActionDef) {
 export async function registerConsole(app: FastifyInstance, deps: Deps) {
   const db = deps.database.db;
   app.post(`${CONSOLE_API}signIn`, {
-    schema: {
-      body: Type.Object({
-        username: Type.String({ minLength: 1, maxLength: 32 }),
-        password: Type.String({ minLength: 1, maxLength: 200 }),
-        code: Type.String({ minLength: 1, maxLength: 10 }),
-      }),
-    },
+    schema: { body: consoleApi.signIn.input, response: { 200: Envelope(consoleApi.signIn.reply) } },
     // Requests of any outcome; failed ones also count per address in signIn itself.
     config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     handler: async (req) => {

@@ -138,7 +138,7 @@ export async function dashboard(db: DB, dialect: Dialect, days: number, now = ne
 
 // ---- withdrawals and payment orders (the wallet's services do the work) ----
 
-export const WITHDRAWAL_STATES = ['held', 'review', 'paying', 'paid', 'rejected', 'failed'] as const;
+export { WITHDRAWAL_STATES } from '@vornel/contract/console-api';
 
 export async function listWithdrawals(db: DB, f: { state?: string; page: number; limit: number }) {
   let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');

@@ -8,20 +8,20 @@ import { HOLD_KEYWORDS_KEY, holdKeywords, parseHoldKeywords } from '../services/
 import { fail } from '../errors';
 import { postingLimits, referralRate, RULE_KEYS, RULES, ruleValue, walletRules, type RuleKey } from '../services/operator-rules';
 import { Errno } from '@vornel/contract';
+import { CONSOLE_SETTING_KEYS, type ConsoleSettingKey } from '@vornel/contract/console-api';
 
-/** What the About and contact screens show. */
-const CONTACT_KEYS = ['aboutPhone', 'aboutQQ', 'aboutNotice', 'serviceChatUrl', 'servicePhone'] as const;
-
-export const SETTING_KEYS = [
-  'openWx',
-  'openTeam',
-  'bdMapKey',
-  FEE_RULE_KEY,
-  LEAD_CAP_KEY,
-  HOLD_KEYWORDS_KEY,
-  ...CONTACT_KEYS,
-  ...RULE_KEYS,
-] as const;
+/** The keys as the contract lists them; the server's own names for them must be among them. */
+export const SETTING_KEYS = CONSOLE_SETTING_KEYS;
+export const settingKeysFit:
+  | typeof FEE_RULE_KEY
+  | typeof LEAD_CAP_KEY
+  | typeof HOLD_KEYWORDS_KEY
+  | RuleKey
+  | 'openWx'
+  | 'openTeam'
+  | 'bdMapKey' extends ConsoleSettingKey
+  ? true
+  : never = true;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 const RULE_LABELS: Record<RuleKey, string> = {
@@ -44,17 +44,17 @@ export async function currentSettings(db: DB, settings: Settings) {
   const wallet = await walletRules(db, settings.wallet);
   const posting = await postingLimits(db, settings);
   return {
-    openWx: app.openWx,
-    openTeam: app.openTeam,
-    bdMapKey: app.bdMapKey,
+    openWx: !!app.openWx,
+    openTeam: !!app.openTeam,
+    bdMapKey: app.bdMapKey ?? '',
     deliveryFee: feeText(await currentFeeRule(db, settings.deliveryFee)),
     leadCap: await leadCap(db),
     holdKeywords: (await holdKeywords(db)).join(','),
-    aboutPhone: app.aboutPhone,
-    aboutQQ: app.aboutQQ,
-    aboutNotice: app.aboutNotice,
-    serviceChatUrl: app.serviceChatUrl,
-    servicePhone: app.servicePhone,
+    aboutPhone: String(app.aboutPhone ?? ''),
+    aboutQQ: String(app.aboutQQ ?? ''),
+    aboutNotice: String(app.aboutNotice ?? ''),
+    serviceChatUrl: String(app.serviceChatUrl ?? ''),
+    servicePhone: String(app.servicePhone ?? ''),
     withdrawInstantMax: wallet.instantMaxFen / 100,
     withdrawDailyMax: wallet.dailyMaxFen / 100,
     withdrawFeePercent: wallet.feePercent,
