@@ -52,30 +52,43 @@ export const COUNT_CAP = 10_000;
 
 const WORD = /^[\p{L}\p{N}]+$/u;
 
+/** A state with at most this many demands is read in place; a larger one is searched through the text index. */
+const SMALL_STATE = 20_000;
+
 /**
- * The demands whose title or description holds `text`, through the text indexes the feed uses; every state is
- * in them (their triggers and expressions cover the whole table). SQLite: the trigram index from three
- * characters, the one-character index for shorter words, LIKE only for a short run of punctuation. PostgreSQL:
- * pg_trgm from three characters and the character-pair index below, both on the indexed expression, then the
- * two columns themselves.
+ * SQLite's text index for `text` in the title or description: the trigram index from three characters, the
+ * one-character index for a shorter word; none for a short run of punctuation. The indexes hold demands of every
+ * state: their triggers cover the whole table.
  */
-function textMatch(dialect: Dialect, text: string): Expression<SqlBool> {
-  const pattern = `%${likeEscape(text)}%`;
-  const inColumns = sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
-  if (dialect === 'postgres') {
-    const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
-    const inPg = sql<SqlBool>`(demands.title ilike ${pattern} escape '\\' or demands.descr ilike ${pattern} escape '\\')`;
-    return [...text].length >= 3
-      ? sql<SqlBool>`(${all} ilike ${pattern} escape '\\' and ${inPg})`
-      : sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${text})] and ${inPg})`;
-  }
+function sqliteIndex(text: string): { table: 'demands_fts' | 'demands_chars'; query: string } | null {
   const quoted = (t: string) => `{title descr} : "${t.replace(/"/g, '""')}"`;
-  if ([...text].length >= 3) return sql<SqlBool>`demands.id in (select rowid from demands_fts where demands_fts match ${quoted(text)})`;
-  if (WORD.test(text)) {
-    const chars = [...text.toLowerCase()].join(' ');
-    return sql<SqlBool>`demands.id in (select rowid from demands_chars where demands_chars match ${quoted(chars)})`;
-  }
-  return inColumns;
+  if ([...text].length >= 3) return { table: 'demands_fts', query: quoted(text) };
+  if (WORD.test(text)) return { table: 'demands_chars', query: quoted([...text.toLowerCase()].join(' ')) };
+  return null;
+}
+
+/**
+ * `text` in the title or description without SQLite's index: PostgreSQL's pg_trgm (three characters and more)
+ * and character-pair index (below), both on the indexed expression, which covers every demand, then the two
+ * columns themselves; SQLite's LIKE, for a small state or punctuation.
+ */
+function textInPlace(dialect: Dialect, text: string): Expression<SqlBool> {
+  const pattern = `%${likeEscape(text)}%`;
+  if (dialect === 'sqlite') return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\')`;
+  const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
+  const inColumns = sql<SqlBool>`(demands.title ilike ${pattern} escape '\\' or demands.descr ilike ${pattern} escape '\\')`;
+  return [...text].length >= 3
+    ? sql<SqlBool>`(${all} ilike ${pattern} escape '\\' and ${inColumns})`
+    : sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${text})] and ${inColumns})`;
+}
+
+async function isSmallState(db: DB, state: number): Promise<boolean> {
+  const few = db.selectFrom('demands').select('id').where('enable', '=', state).limit(SMALL_STATE + 1);
+  const row = await db
+    .selectFrom(few.as('s'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) <= SMALL_STATE;
 }
 
 export async function searchConsoleDemands(
@@ -87,16 +100,39 @@ export async function searchConsoleDemands(
   if (f.state !== undefined) q = q.where('demands.enable', '=', f.state);
   if (f.held) q = q.where('demands.held_for', '<>', '');
   const text = (f.q ?? '').trim();
-  if (text) {
-    // Each arm is served by an index of its own: the number, the poster's number, the ids, the text.
-    q = q.where((eb) =>
-      eb.or([
-        eb('demands.demand_no', '=', text),
-        eb('demands.user_id', '=', eb.selectFrom('users as poster').select('poster.id').where('poster.mobile', '=', text)),
-        ...(/^\d{1,9}$/.test(text) ? [eb('demands.id', '=', Number(text)), eb('demands.user_id', '=', Number(text))] : []),
-        textMatch(dialect, text),
-      ]),
-    );
+  // The queue reads oldest first, like a queue; everything else newest first. A text search goes by when the
+  // demand was posted, the order its index keeps.
+  const dir = f.state === STATE.REVIEW ? 'asc' : 'desc';
+  let ordered: typeof q;
+  if (!text) ordered = q.orderBy('demands.updated_at', dir).orderBy('demands.id', dir);
+  else {
+    // Numbers, phone numbers and ids are plain letters and digits; each is found by an index of its own.
+    const exact = /^[\w-]+$/.test(text);
+    let index = dialect === 'sqlite' ? sqliteIndex(text) : null;
+    if (index && f.state !== undefined && (await isSmallState(db, f.state))) index = null;
+    if (index && !exact) {
+      // Only the text: the index leads, in its own order, so a page stops as soon as it is full.
+      const { table, query } = index;
+      q = q
+        .innerJoin(sql.raw<{ rowid: number }>(table).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+        .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${query}`);
+      ordered = q.orderBy(sql`f.rowid`, dir);
+    } else {
+      const match = index
+        ? sql<SqlBool>`demands.id in (select rowid from ${sql.raw(index.table)} where ${sql.raw(index.table)} match ${index.query})`
+        : textInPlace(dialect, text);
+      q = q.where((eb) =>
+        exact
+          ? eb.or([
+              eb('demands.demand_no', '=', text),
+              eb('demands.user_id', '=', eb.selectFrom('users as poster').select('poster.id').where('poster.mobile', '=', text)),
+              ...(/^\d{1,9}$/.test(text) ? [eb('demands.id', '=', Number(text)), eb('demands.user_id', '=', Number(text))] : []),
+              match,
+            ])
+          : match,
+      );
+      ordered = q.orderBy('demands.id', dir);
+    }
   }
   const counted = await db
     .selectFrom(
@@ -108,13 +144,9 @@ export async function searchConsoleDemands(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const total = Math.min(Number(counted.n), COUNT_CAP);
-  // The queue reads oldest first, like a queue; everything else newest first. A text search goes by when the
-  // demand was posted, the order its index keeps.
-  const dir = f.state === STATE.REVIEW ? 'asc' : 'desc';
-  const rows = await (text ? q : q.orderBy('demands.updated_at', dir))
+  const rows = await ordered
     .selectAll('demands')
     .select(['users.mobile as poster_mobile', 'users.nickname as poster_nickname'])
-    .orderBy('demands.id', dir)
     .limit(f.limit)
     .offset((f.page - 1) * f.limit)
     .execute();
