@@ -137,7 +137,7 @@ describe('the content screen', () => {
         .findAll('button')
         .filter((b) => b.text() === text)[nth];
 
-    await pane().find('input[placeholder="新的类型名称"]').setValue('虚假信息');
+    await pane().find('input[placeholder="新的投诉类型"]').setValue('虚假信息');
     await button('添加投诉类型').trigger('click');
     await flushPromises();
     expect(seen.filter((c) => c.action === 'complaintTypes.put').at(-1)?.body).toEqual({ typeName: '虚假信息', sort: 0, enabled: true });

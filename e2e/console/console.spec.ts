@@ -231,7 +231,7 @@ test('an admin adds a complaint type and the phone report screen offers it', asy
   const pane = page.getByRole('tabpanel', { name: '投诉类型' });
   // The two the report screen has always offered come first.
   await expect(pane.getByRole('textbox').first()).toHaveValue('广告');
-  await pane.getByPlaceholder('新的类型名称').fill('虚假信息');
+  await pane.getByPlaceholder('新的投诉类型').fill('虚假信息');
   // After the seeded two (10 and 20).
   await pane.getByRole('spinbutton').last().fill('30');
   await pane.getByRole('button', { name: '添加投诉类型' }).click();
