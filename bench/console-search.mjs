@@ -111,6 +111,13 @@ for (const [label, f] of cases) {
     }
   }
   const [a, b] = [median(old), median(now)];
-  console.log(label.padEnd(36), `${a.toFixed(1)} ms`.padStart(12), `${b.toFixed(1)} ms`.padStart(12), `${(a / b).toFixed(1)}×`.padStart(8), ' ', shown);
+  console.log(
+    label.padEnd(36),
+    `${a.toFixed(1)} ms`.padStart(12),
+    `${b.toFixed(1)} ms`.padStart(12),
+    `${(a / b).toFixed(1)}×`.padStart(8),
+    ' ',
+    shown,
+  );
 }
 await database.close();

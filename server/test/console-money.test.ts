@@ -226,6 +226,22 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
       expect(JSON.parse(summary.after_json)).toEqual(tally.data);
     });
 
+    test('should leave a row when a run stops early, with its input and why', async () => {
+      const finance = await operator('finance');
+      const { sql } = await import('kysely');
+      await sql`ALTER TABLE payment_orders RENAME TO payment_orders_away`.execute(s.database.db);
+      let r: ResponseEnvelope;
+      try {
+        r = await post('money.reconcile', {}, finance.token);
+      } finally {
+        await sql`ALTER TABLE payment_orders_away RENAME TO payment_orders`.execute(s.database.db);
+      }
+      expect(r.errno).not.toBe(0);
+      const row = (await auditRows('')).at(-1)!;
+      expect(row.operator_name).toBe(finance.name);
+      expect(JSON.parse(row.after_json)).toMatchObject({ input: {}, failed: { errno: r.errno } });
+    });
+
     test('should book nothing that the log cannot show: without its audit row an order stays as it was', async () => {
       const finance = await operator('finance');
       const p = await person(s.database);
