@@ -193,8 +193,10 @@ describe('the service client', () => {
     expect(api.reWard).toMatch(/\/app\/demand\/reWard$/);
     expect(api.getMemberCardCenter).toMatch(/\/app\/memberCardCenter\/getMemberCardList$/);
     expect(api.queryOrder).toMatch(/\/app\/recharge\/queryOrder$/);
-    // the 56 entries the app has always called, and the paid-order query the pay screens poll
-    expect(Object.keys(api)).toHaveLength(57);
+    expect(api.getComplaintTypes).toMatch(/\/app\/common\/getComplaintTypes$/);
+    // the 56 entries the app has always called, the paid-order query the pay screens poll, and the complaint
+    // types the report screen offers
+    expect(Object.keys(api)).toHaveLength(58);
   });
 });
 
