@@ -194,6 +194,17 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
         .orderBy('id')
         .execute();
 
+    /** A run while one of its tables is away, as a database that fails part way would have it. */
+    const reconcileWithout = async (table: 'payment_orders' | 'operator_audit', token: string) => {
+      const { sql } = await import('kysely');
+      await sql`ALTER TABLE ${sql.table(table)} RENAME TO ${sql.table(`${table}_away`)}`.execute(s.database.db);
+      try {
+        return await post('money.reconcile', {}, token);
+      } finally {
+        await sql`ALTER TABLE ${sql.table(`${table}_away`)} RENAME TO ${sql.table(table)}`.execute(s.database.db);
+      }
+    };
+
     test('should audit each order it books with the order, and a run that fails on one order with its tally', async () => {
       const finance = await operator('finance');
       const p = await person(s.database);
@@ -228,14 +239,7 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
 
     test('should leave a row when a run stops early, with its input and why', async () => {
       const finance = await operator('finance');
-      const { sql } = await import('kysely');
-      await sql`ALTER TABLE payment_orders RENAME TO payment_orders_away`.execute(s.database.db);
-      let r: ResponseEnvelope;
-      try {
-        r = await post('money.reconcile', {}, finance.token);
-      } finally {
-        await sql`ALTER TABLE payment_orders_away RENAME TO payment_orders`.execute(s.database.db);
-      }
+      const r = await reconcileWithout('payment_orders', finance.token);
       expect(r.errno).not.toBe(0);
       const row = (await auditRows('')).at(-1)!;
       expect(row.operator_name).toBe(finance.name);
@@ -246,14 +250,7 @@ describe(`withdrawals in the console (${dbLabel})`, () => {
       const finance = await operator('finance');
       const p = await person(s.database);
       const orderNo = await paidNotBooked(p, 7);
-      const { sql } = await import('kysely');
-      await sql`ALTER TABLE operator_audit RENAME TO operator_audit_away`.execute(s.database.db);
-      let r: ResponseEnvelope;
-      try {
-        r = await post('money.reconcile', {}, finance.token);
-      } finally {
-        await sql`ALTER TABLE operator_audit_away RENAME TO operator_audit`.execute(s.database.db);
-      }
+      const r = await reconcileWithout('operator_audit', finance.token);
       expect(r.errno).not.toBe(0);
       expect(await stateOf(orderNo)).toBe('pending');
       expect(await balanceOf(s.database, p.id)).toBe(0);

@@ -6,17 +6,14 @@ export interface ComplaintType {
   typeName: string;
 }
 
-/** The types a report may name now, in the operator's order. */
-export async function complaintTypes(db: DB): Promise<ComplaintType[]> {
-  const rows = await db
-    .selectFrom('complaint_types')
-    .select(['id', 'type_name'])
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+/** An operator's list of kinds (feedback, help, complaints): the enabled ones in the operator's order. */
+export async function enabledTypes(db: DB, table: 'feedback_types' | 'issue_types' | 'complaint_types'): Promise<ComplaintType[]> {
+  const rows = await db.selectFrom(table).select(['id', 'type_name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, typeName: r.type_name }));
 }
+
+/** The types a report may name now, in the operator's order. */
+export const complaintTypes = (db: DB): Promise<ComplaintType[]> => enabledTypes(db, 'complaint_types');
 
 /** Whether a report may name this type now (an exact name of an enabled type). */
 export async function isComplaintType(db: DB, typeName: string): Promise<boolean> {

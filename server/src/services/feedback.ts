@@ -4,16 +4,10 @@ import type { UserRow } from '../db/types';
 import { nowIso } from '../db/index';
 import type { Deps } from '../deps';
 import { picturesOfInput } from './posting';
+import { enabledTypes } from './complaint-types';
 
 export async function feedbackTypes(deps: Deps): Promise<SysFeedbackType[]> {
-  const rows = await deps.database.db
-    .selectFrom('feedback_types')
-    .select(['id', 'type_name'])
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ id: r.id, typeName: r.type_name }));
+  return enabledTypes(deps.database.db, 'feedback_types');
 }
 
 export interface FeedbackInput {
@@ -45,13 +39,7 @@ export async function createFeedback(deps: Deps, user: UserRow, input: FeedbackI
 
 export async function issueTypes(deps: Deps): Promise<SysIssueType[]> {
   const { db } = deps.database;
-  const types = await db
-    .selectFrom('issue_types')
-    .select(['id', 'type_name'])
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const types = await enabledTypes(db, 'issue_types');
   if (!types.length) return [];
   const issues = await db
     .selectFrom('issues')
@@ -66,7 +54,7 @@ export async function issueTypes(deps: Deps): Promise<SysIssueType[]> {
     .execute();
   return types.map((t) => ({
     id: t.id,
-    typeName: t.type_name,
+    typeName: t.typeName,
     sysIssues: issues.filter((i) => i.type_id === t.id).map((i) => ({ id: i.id, question: i.question, answer: i.answer })),
   }));
 }
