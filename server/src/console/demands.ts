@@ -83,7 +83,11 @@ function textInPlace(dialect: Dialect, text: string): Expression<SqlBool> {
 }
 
 async function isSmallState(db: DB, state: number): Promise<boolean> {
-  const few = db.selectFrom('demands').select('id').where('enable', '=', state).limit(SMALL_STATE + 1);
+  const few = db
+    .selectFrom('demands')
+    .select('id')
+    .where('enable', '=', state)
+    .limit(SMALL_STATE + 1);
   const row = await db
     .selectFrom(few.as('s'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
