@@ -33,50 +33,6 @@ function iconFontAsFile(): Plugin {
 }
 
 /**
- * The home screen is a chunk of its own that the entry imports only once it runs: name it (and its style
- * sheets) in index.html so the browser fetches it beside the entry instead of after it.
- */
-function preloadHome(): Plugin {
-  return {
-    name: 'preload-home',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const home = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/index/index.vue'),
-        );
-        if (!home || home.type !== 'chunk') return [];
-        // The chunk and the chunks it imports in turn, which the browser would otherwise find one level at a
-        // time; those the entry already names are left to it.
-        const entries = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
-        const named = new Set(
-          entries.flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports, ...(c.viteMetadata?.importedCss ?? [])] : [])),
-        );
-        const chunks: string[] = [];
-        const css = new Set<string>();
-        const visit = (file: string) => {
-          const c = ctx.bundle?.[file];
-          if (!c || c.type !== 'chunk' || chunks.includes(file)) return;
-          chunks.push(file);
-          for (const href of c.viteMetadata?.importedCss ?? []) css.add(href);
-          c.imports.forEach(visit);
-        };
-        visit(home.fileName);
-        return [
-          ...chunks
-            .filter((f) => !named.has(f))
-            .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...css]
-            .filter((href) => !named.has(href))
-            .map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${href}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
-/**
  * Vant's icon font is embedded as WOFF2 with a copy on Alibaba's CDN as the fallback: the app loads nothing
  * from other sites (its page policy allows fonts from itself only), so the fallback goes.
  */
@@ -91,10 +47,10 @@ function ownIconFont(): Plugin {
   };
 }
 
-// Served at the origin's root by the back end; each screen is its own chunk (dynamic imports in App.ts).
+// Served at the origin's root by the back end; each screen but the home screen is its own chunk (App.ts).
 export default defineConfig({
   base: '/',
-  plugins: [ownIconFont(), vue(), iconFontAsFile(), preloadHome()],
+  plugins: [ownIconFont(), vue(), iconFontAsFile()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,11 +2,13 @@
 // Debian's chromium. Prints the first demand row (cold and warm cache), LCP, and the long tasks while
 // scrolling the feed to 500 rows (CPU throttled, network not, so the scroll measures drawing, not waiting).
 //   node bench/phone.mjs [--data-dir DIR]     (a filled database, see load.mjs; default: the demo data)
+//   node bench/phone.mjs --baseline-dist DIR  (another build of the app, e.g. main's, measured in the same run:
+//                                              its runs alternate with this build's)
 // Build the app first (npm run build). Runs each measurement --runs times (default 3) and prints medians.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -18,30 +20,51 @@ const arg = (name, fallback) => {
 const given = arg('data-dir', '');
 const runs = Number(arg('runs', '3'));
 const scrollRows = Number(arg('rows', '500'));
-const dataDir = given || mkdtempSync(join(tmpdir(), 'vornel-phone-'));
+const baselineDist = arg('baseline-dist', '');
 
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SEED_DEMO: given ? '' : '1', SANDBOX: '1' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-    if (m) resolve(m[1]);
+const temporary = [];
+const servers = [];
+/** A server on the database (or a fresh demo one) serving the app from `dist` (the default build when empty). */
+async function startServer(dist) {
+  const dataDir = given || mkdtempSync(join(tmpdir(), 'vornel-phone-'));
+  if (!given) temporary.push(dataDir);
+  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: given ? '' : '1',
+      SANDBOX: '1',
+      ...(dist ? { APP_DIST: resolvePath(dist) } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  server.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-});
+  servers.push(server);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout.on('data', (d) => {
+      out += d;
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    server.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
+// the baseline first, then this build: with a demo database each has its own, seeded one after the other
+const builds = [];
+if (baselineDist) builds.push({ name: 'baseline', base: await startServer(baselineDist) });
+builds.push({ name: baselineDist ? 'this build' : '', base: await startServer('') });
 
 // Recorded in the page from its first moment: the first row, LCP and long tasks.
 const probe = () => {
   const w = window;
-  w.__probe = { firstRow: null, lcp: 0, longTasks: [] };
+  w.__probe = { firstRow: null, screen: null, lcp: 0, longTasks: [] };
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__probe.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -49,6 +72,8 @@ const probe = () => {
     for (const e of l.getEntries()) w.__probe.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
   const seen = () => {
+    // the home screen in the document: its first page's wait has begun
+    if (w.__probe.screen === null && document.querySelector('.home')) w.__probe.screen = performance.now();
     if (w.__probe.firstRow === null && document.querySelector('.demand-row')) {
       // the row is in the document; the frame after it is when it shows
       requestAnimationFrame(() => (w.__probe.firstRow ??= performance.now()));
@@ -84,43 +109,55 @@ async function phone() {
   return { context, page, cdp };
 }
 
-async function firstRow(page) {
+async function firstRow(page, base) {
   await page.goto(`${base}/`, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__probe?.firstRow !== null, null, { timeout: 60_000, polling: 100 });
   await page.waitForTimeout(500);
-  return page.evaluate(() => ({ firstRow: window.__probe.firstRow, lcp: window.__probe.lcp }));
+  return page.evaluate(() => ({ firstRow: window.__probe.firstRow, screen: window.__probe.screen, lcp: window.__probe.lcp }));
 }
 
 if (process.env.WATERFALL) {
+  const { base } = builds[builds.length - 1];
   const { context, page, cdp } = await phone();
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   const t0 = Date.now();
   page.on('request', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  → ${r.url().replace(base, '')}`));
   page.on('requestfinished', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  ✓ ${r.url().replace(base, '')}`));
-  console.log(await firstRow(page));
+  console.log(await firstRow(page, base));
   await context.close();
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const cold = [];
-const warm = [];
+for (const b of builds) Object.assign(b, { cold: [], warm: [] });
 for (let i = 0; i < runs; i++) {
-  const { context, page, cdp } = await phone();
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-  cold.push(await firstRow(page));
-  warm.push(await firstRow(page));
-  await context.close();
+  for (const b of builds) {
+    const { context, page, cdp } = await phone();
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    b.cold.push(await firstRow(page, b.base));
+    b.warm.push(await firstRow(page, b.base));
+    await context.close();
+  }
 }
 const fmt = (xs, k) => `${(median(xs.map((x) => x[k])) / 1000).toFixed(2)} s`;
+const spread = (xs, k) => xs.map((x) => (x[k] / 1000).toFixed(2)).join(' ');
 console.log(
   `phone profile: 375×812, CPU 4× slower, fast 3G (${FAST_3G.latency} ms, ${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s), medians of ${runs}`,
 );
-console.log(`first row, cold cache   ${fmt(cold, 'firstRow')}   (LCP ${fmt(cold, 'lcp')})`);
-console.log(`first row, warm cache   ${fmt(warm, 'firstRow')}   (LCP ${fmt(warm, 'lcp')})`);
+for (const b of builds) {
+  const who = b.name ? `${b.name.padEnd(11)} ` : '';
+  for (const [label, xs] of [
+    ['cold', b.cold],
+    ['warm', b.warm],
+  ]) {
+    console.log(
+      `${who}first row, ${label} cache   ${fmt(xs, 'firstRow')}   (screen ${fmt(xs, 'screen')}, LCP ${fmt(xs, 'lcp')}; runs ${spread(xs, 'firstRow')})`,
+    );
+  }
+}
 
 // Scrolling: CPU throttled, network as is.
-{
+for (const b of builds) {
   const { context, page } = await phone();
-  await firstRow(page);
+  await firstRow(page, b.base);
   await page.evaluate(() => (window.__probe.longTasks = []));
   const started = Date.now();
   let rows = 0;
@@ -142,11 +179,12 @@ console.log(`first row, warm cache   ${fmt(warm, 'firstRow')}   (LCP ${fmt(warm,
     elements: document.getElementsByTagName('*').length,
   }));
   const over50 = longTasks.filter((d) => d > 50);
+  const who = b.name ? `${b.name.padEnd(11)} ` : '';
   console.log(
-    `scroll to ${rows} rows      ${over50.length} long tasks over 50 ms (longest ${Math.max(0, ...longTasks).toFixed(0)} ms), ${elements} elements`,
+    `${who}scroll to ${rows} rows      ${over50.length} long tasks over 50 ms (longest ${Math.max(0, ...longTasks).toFixed(0)} ms), ${elements} elements`,
   );
   await context.close();
 }
 await browser.close();
-server.kill('SIGTERM');
-if (!given) rmSync(dataDir, { recursive: true, force: true });
+for (const s of servers) s.kill('SIGTERM');
+for (const dir of temporary) rmSync(dir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { store } from './records/store';
 import { api } from './request/api';
 import { util } from './request/util';
 import { live } from './request/live';
+import HomeScreen from './pages/index/index.vue';
 
 export interface GlobalData {
   /** Whether the current user has reported the demand now on screen. */
@@ -31,6 +32,7 @@ export interface VersionCheck {
   versionNo: string;
 }
 
+const HOME_ROUTE = 'pages/index/index';
 const DETAIL_ROUTE = 'pages/needDetail/index';
 const VOICE_ROUTE = 'pages/voice/index';
 const MESSAGES_TAB = 1;
@@ -234,10 +236,13 @@ export interface RunningApp {
   stop(): void;
 }
 
-// One chunk per screen: a route's file is loaded when the route is first opened.
-const pageModules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+// One chunk per screen: a route's file is loaded when the route is first opened. The home screen, the one
+// nearly every start opens, is part of the entry: a chunk of its own is another round trip (and on
+// HTTP/1.1 its imports wait for a free connection) before the first row can show.
+const pageModules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue']);
 
 export async function loadPage(path: string): Promise<Component> {
+  if (path === HOME_ROUTE) return HomeScreen;
   const load = pageModules[`./${path}.vue`];
   if (!load) throw new Error(`no screen file for ${path}`);
   return (await load()).default;
