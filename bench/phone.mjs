@@ -133,6 +133,10 @@ for (let i = 0; i < runs; i++) {
     const { context, page, cdp } = await phone();
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     b.cold.push(await firstRow(page, b.base));
+    // a returning visit comes after the first one's service worker (if any) has settled in
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)),
+    );
     b.warm.push(await firstRow(page, b.base));
     await context.close();
   }
@@ -161,7 +165,9 @@ for (const b of builds) {
   await page.evaluate(() => (window.__probe.longTasks = []));
   const started = Date.now();
   let rows = 0;
-  while (rows < scrollRows && Date.now() - started < 180_000) {
+  // until the rows asked for, or the feed's end (no new row for 30 screens)
+  let still = 0;
+  while (rows < scrollRows && still < 30 && Date.now() - started < 180_000) {
     // scroll whatever scrolls the feed, as a finger would, a screen at a time
     await page.evaluate(() => {
       const rows = document.querySelectorAll('.demand-row');
@@ -172,7 +178,9 @@ for (const b of builds) {
       target.dispatchEvent(new Event('scroll'));
     });
     await page.waitForTimeout(150);
-    rows = await page.evaluate(() => document.querySelectorAll('.demand-row').length);
+    const now = await page.evaluate(() => document.querySelectorAll('.demand-row').length);
+    still = now === rows ? still + 1 : 0;
+    rows = now;
   }
   const { longTasks, elements } = await page.evaluate(() => ({
     longTasks: window.__probe.longTasks,

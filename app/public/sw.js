@@ -1,6 +1,21 @@
-// Push messages for the web build. A push shows a notification and tells the open app
-// ("push-receive"); a tap on the notification tells the app ("push-click"), or opens it on the demand.
-// No fetch handler: this worker caches nothing.
+// The web build's service worker: push messages, and the app's own files for a returning visit.
+//
+// Push: a push shows a notification and tells the open app ("push-receive"); a tap on the notification tells
+// the app ("push-click"), or opens it on the demand.
+//
+// Files: the app's page (index.html, "the shell") and its hashed files under /assets/ come from this worker's
+// cache, so a returning visit starts without a round trip. The shell is fetched again in the background on
+// every start and kept, with the files it names, when it changed: a new build runs from the next start on,
+// never later. (An app of the old build that finds a screen file gone from the server drops the kept shell
+// and reloads: see the app's build-update.ts.) Hashed files never change under their name. Nothing else is
+// ever answered from here: the API, pictures, uploads, the console and the other pages go to the network
+// (and the browser's own cache) as if there were no worker.
+
+const SHELL_CACHE = 'vornel-shell-v1';
+const ASSET_CACHE = 'vornel-assets-v1';
+const SHELL_KEY = '/';
+// about two builds' worth of screens and styles; the oldest go first
+const MAX_ASSETS = 240;
 
 function parse(event) {
   let data = {};
@@ -19,8 +34,107 @@ async function tell(type, message) {
   return list;
 }
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+/** A reply worth keeping: a whole, plain answer of our own origin. */
+const keepable = (res) => res && res.ok && res.status === 200 && res.type === 'basic';
+
+/** The files a shell names: its entry script, its style sheets and preloads. */
+function namedAssets(html) {
+  return [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))];
+}
+
+/** Drop the oldest files past the bound, never those the kept shell names. */
+async function trimAssets(keep) {
+  const cache = await caches.open(ASSET_CACHE);
+  const keys = await cache.keys();
+  // keys come back in the order they were put
+  const old = keys.filter((k) => !keep.includes(new URL(k.url).pathname));
+  await Promise.all(old.slice(0, Math.max(0, keys.length - MAX_ASSETS)).map((k) => cache.delete(k)));
+}
+
+/**
+ * Keep the shell (the network's reply `res`, or fetched afresh), once the files it names are kept too. A
+ * shell that can't be had whole leaves the kept one as it was.
+ */
+async function keepShell(res) {
+  res = res || (await fetch(SHELL_KEY, { cache: 'no-cache', credentials: 'same-origin' }));
+  if (!keepable(res)) return;
+  const html = await res.clone().text();
+  const shells = await caches.open(SHELL_CACHE);
+  const before = await shells.match(SHELL_KEY);
+  if (before && (await before.text()) === html) return;
+  const named = namedAssets(html);
+  const assets = await caches.open(ASSET_CACHE);
+  await Promise.all(
+    named.map(async (path) => {
+      if (await assets.match(path)) return;
+      const file = await fetch(path, { credentials: 'same-origin' });
+      if (!keepable(file)) throw new Error(`${path}: ${file.status}`);
+      await assets.put(path, file);
+    }),
+  );
+  await shells.put(SHELL_KEY, res);
+  await trimAssets(named);
+}
+
+/** The kept shell, when every file it names is kept too; else none. */
+async function keptShell() {
+  const cached = await (await caches.open(SHELL_CACHE)).match(SHELL_KEY);
+  if (!cached) return undefined;
+  const assets = await caches.open(ASSET_CACHE);
+  const named = namedAssets(await cached.clone().text());
+  const whole = (await Promise.all(named.map((path) => assets.match(path)))).every(Boolean);
+  return whole ? cached : undefined;
+}
+
+async function answerShell(event) {
+  const cached = await keptShell();
+  if (cached) {
+    event.waitUntil(keepShell().catch(() => undefined));
+    return cached;
+  }
+  // none kept yet (or dropped): the network's, kept for the next start
+  const res = await fetch(event.request);
+  if (keepable(res)) event.waitUntil(keepShell(res.clone()).catch(() => undefined));
+  return res;
+}
+
+async function answerAsset(request) {
+  const assets = await caches.open(ASSET_CACHE);
+  const cached = await assets.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const res = await fetch(request);
+  if (keepable(res)) await assets.put(request, res.clone());
+  return res;
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  // the shell and its files, mostly from the browser's cache right after the first visit
+  event.waitUntil(keepShell().catch(() => undefined));
+});
+
+self.addEventListener('activate', (event) => {
+  const mine = [SHELL_CACHE, ASSET_CACHE];
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('vornel-') && !mine.includes(n)).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // the phone app's page only (its query is the install link's data); the console and the server's pages pass
+    if (url.pathname === '/' || url.pathname === '/index.html') event.respondWith(answerShell(event));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/')) event.respondWith(answerAsset(request));
+});
 
 self.addEventListener('push', (event) => {
   const message = parse(event);

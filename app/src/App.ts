@@ -18,6 +18,7 @@ import { api } from './request/api';
 import { util } from './request/util';
 import { live } from './request/live';
 import HomeScreen from './pages/index/index.vue';
+import { reloadIfNewBuild } from './build-update';
 
 export interface GlobalData {
   /** Whether the current user has reported the demand now on screen. */
@@ -245,7 +246,13 @@ export async function loadPage(path: string): Promise<Component> {
   if (path === HOME_ROUTE) return HomeScreen;
   const load = pageModules[`./${path}.vue`];
   if (!load) throw new Error(`no screen file for ${path}`);
-  return (await load()).default;
+  try {
+    return (await load()).default;
+  } catch (e) {
+    // the screen stays where it is while the new build loads
+    if (await reloadIfNewBuild()) return new Promise<Component>(() => undefined);
+    throw e;
+  }
 }
 
 export function startApp(options: StartOptions): RunningApp {
