@@ -50,6 +50,8 @@ function ownIconFont(): Plugin {
 // Served at the origin's root by the back end; each screen but the home screen is its own chunk (App.ts).
 export default defineConfig({
   base: '/',
+  // every component here and in Vant is written with setup(): Vue's options API is dead weight in the entry
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [ownIconFont(), vue(), iconFontAsFile()],
   build: {
     outDir: 'dist',

@@ -134,9 +134,7 @@ for (let i = 0; i < runs; i++) {
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     b.cold.push(await firstRow(page, b.base));
     // a returning visit comes after the first one's service worker (if any) has settled in
-    await page.evaluate(() =>
-      Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)),
-    );
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)));
     b.warm.push(await firstRow(page, b.base));
     await context.close();
   }

@@ -61,9 +61,10 @@ async function keepShell(res) {
   const html = await res.clone().text();
   const shells = await caches.open(SHELL_CACHE);
   const before = await shells.match(SHELL_KEY);
-  if (before && (await before.text()) === html) return;
+  const same = !!before && (await before.text()) === html;
   const named = namedAssets(html);
   const assets = await caches.open(ASSET_CACHE);
+  // the files first (again, when the browser dropped one): a shell is kept only with what it needs to start
   await Promise.all(
     named.map(async (path) => {
       if (await assets.match(path)) return;
@@ -72,6 +73,7 @@ async function keepShell(res) {
       await assets.put(path, file);
     }),
   );
+  if (same) return;
   await shells.put(SHELL_KEY, res);
   await trimAssets(named);
 }

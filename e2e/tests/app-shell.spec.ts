@@ -39,6 +39,28 @@ test.describe('the app shell in a phone browser', () => {
   });
 });
 
+test.describe('a returning visit', () => {
+  test("starts from the service worker's copy of the app, while the feed and the console come from the server", async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('.demand-row').first()).toBeVisible();
+    // the worker has settled in with the page and the files it names
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(async () => !!(await caches.match('/')))).toBe(true);
+
+    const feed = page.waitForResponse(/\/app\/common\/searchDemands/);
+    const again = await page.reload();
+    expect(again?.fromServiceWorker()).toBe(true);
+    // the page policy comes with the kept page
+    expect(again?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect((await feed).fromServiceWorker()).toBe(false);
+    await expect(page.locator('.demand-row').first()).toBeVisible();
+    await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
+
+    const operatorConsole = await page.goto('/console/');
+    expect(operatorConsole?.fromServiceWorker()).toBe(false);
+  });
+});
+
 test.describe('the share site opens the app', () => {
   test('a shared demand shows what was shared and opens its detail screen in the app', async ({ page, request }) => {
     const reply = await request.get('app/common/getConfigSetting');

@@ -1,10 +1,13 @@
 // Pictures: choosing, previewing and saving them.
 
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import type { showImagePreview as ShowImagePreview } from 'vant';
 import { closeOnBack } from '../feedback';
 import { httpUrl, origin } from './browser';
 import { pickFromSheet } from './sheet';
+
+// The preview's code and style load when a picture is first opened, not with the first screen.
+const loadPreview = () =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview);
 
 export interface ChosenImage {
   file: Blob;
@@ -69,28 +72,30 @@ export function createWebMedia(): MediaService {
       const actions = options.longPressActions ?? [];
       // the back key closes the preview only, not the screen it was opened on
       let release = () => {};
-      const preview = showImagePreview({
-        images: urls,
-        startPosition: index,
-        closeOnPopstate: false,
-        closeable: true,
-        className: 'kit-preview',
-        onClose: () => release(),
-        onChange: (i: number) => {
-          index = i;
-        },
-        // The preview's long press opens the action list; only saving acts in the web build.
-        ...(actions.length
-          ? {
-              onLongPress: () => {
-                void pickFromSheet(actions.map((name) => ({ name }))).then((i) => {
-                  if (i !== null && actions[i] === '保存图片') void media.saveImage(urls[index]).catch(() => {});
-                });
-              },
-            }
-          : {}),
-      } as Parameters<typeof showImagePreview>[0]);
-      release = closeOnBack(() => preview?.close());
+      void loadPreview().then((showImagePreview) => {
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: index,
+          closeOnPopstate: false,
+          closeable: true,
+          className: 'kit-preview',
+          onClose: () => release(),
+          onChange: (i: number) => {
+            index = i;
+          },
+          // The preview's long press opens the action list; only saving acts in the web build.
+          ...(actions.length
+            ? {
+                onLongPress: () => {
+                  void pickFromSheet(actions.map((name) => ({ name }))).then((i) => {
+                    if (i !== null && actions[i] === '保存图片') void media.saveImage(urls[index]).catch(() => {});
+                  });
+                },
+              }
+            : {}),
+        } as Parameters<typeof ShowImagePreview>[0]);
+        release = closeOnBack(() => preview?.close());
+      });
     },
     async saveImage(image, name) {
       const fileName = name || `vornel-${Date.now()}.png`;

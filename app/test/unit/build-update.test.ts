@@ -1,0 +1,55 @@
+// A screen file that fails to load: the app reloads into the server's newer build, and only then.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entryOf, reloadIfNewBuild } from '../../src/build-update';
+
+const page = (entry: string) => `<html><head><script type="module" crossorigin src="${entry}"></script></head></html>`;
+
+describe('reloading into a new build', () => {
+  let reload: ReturnType<typeof vi.fn>;
+  let served: string;
+  beforeEach(() => {
+    sessionStorage.clear();
+    // the running page's entry (not put in the document: the test DOM would try to load it)
+    const running = document.createElement('script');
+    running.type = 'module';
+    running.src = '/assets/index-old.js';
+    vi.spyOn(document, 'querySelector').mockReturnValue(running);
+    served = page('/assets/index-old.js');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(served)),
+    );
+    reload = vi.fn();
+    vi.spyOn(location, 'reload').mockImplementation(reload);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads the entry a page names', () => {
+    expect(entryOf(page('/assets/index-Ab1.js'))).toBe('/assets/index-Ab1.js');
+    expect(entryOf('<html></html>')).toBeNull();
+  });
+
+  it('reloads when the server names another entry, once a minute at most', async () => {
+    served = page('/assets/index-new.js');
+    expect(await reloadIfNewBuild()).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+    // the same failure again right after (the server keeps failing a file) does not reload in a loop
+    expect(await reloadIfNewBuild()).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the failure to the caller when the build is the same or the server cannot be asked', async () => {
+    expect(await reloadIfNewBuild()).toBe(false);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
+    expect(await reloadIfNewBuild()).toBe(false);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('busy', { status: 503 })),
+    );
+    expect(await reloadIfNewBuild()).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
