@@ -1,12 +1,10 @@
 // A bottom sheet of choices, for the services that need the user to pick.
 
 import { createApp, h, ref } from 'vue';
+import { ActionSheet } from 'vant';
+import 'vant/es/action-sheet/style';
 
-// The sheet's code and style load when a sheet is first asked for, not with the first screen.
-const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet);
-
-export async function pickFromSheet(actions: { name: string; subname?: string }[], title?: string): Promise<number | null> {
-  const ActionSheet = await loadSheet();
+export function pickFromSheet(actions: { name: string; subname?: string }[], title?: string): Promise<number | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
