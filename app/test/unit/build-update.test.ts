@@ -5,7 +5,7 @@ import { entryOf, reloadIfNewBuild } from '../../src/build-update';
 const page = (entry: string) => `<html><head><script type="module" crossorigin src="${entry}"></script></head></html>`;
 
 describe('reloading into a new build', () => {
-  let reload: ReturnType<typeof vi.fn>;
+  let reload: ReturnType<typeof vi.fn<() => void>>;
   let served: string;
   beforeEach(() => {
     sessionStorage.clear();
@@ -19,7 +19,7 @@ describe('reloading into a new build', () => {
       'fetch',
       vi.fn(async () => new Response(served)),
     );
-    reload = vi.fn();
+    reload = vi.fn<() => void>();
     vi.spyOn(location, 'reload').mockImplementation(reload);
   });
   afterEach(() => vi.unstubAllGlobals());

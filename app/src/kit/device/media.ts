@@ -5,7 +5,8 @@ import { closeOnBack } from '../feedback';
 import { httpUrl, origin } from './browser';
 import { pickFromSheet } from './sheet';
 
-// The preview's code and style load when a picture is first opened, not with the first screen.
+// The preview's code and style load when a picture is first opened, not with the first screen; when they
+// can't be had (offline), the tap shows nothing, as a picture that fails to load would.
 const loadPreview = () =>
   Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m.showImagePreview);
 
@@ -72,30 +73,33 @@ export function createWebMedia(): MediaService {
       const actions = options.longPressActions ?? [];
       // the back key closes the preview only, not the screen it was opened on
       let release = () => {};
-      void loadPreview().then((showImagePreview) => {
-        const preview = showImagePreview({
-          images: urls,
-          startPosition: index,
-          closeOnPopstate: false,
-          closeable: true,
-          className: 'kit-preview',
-          onClose: () => release(),
-          onChange: (i: number) => {
-            index = i;
-          },
-          // The preview's long press opens the action list; only saving acts in the web build.
-          ...(actions.length
-            ? {
-                onLongPress: () => {
-                  void pickFromSheet(actions.map((name) => ({ name }))).then((i) => {
-                    if (i !== null && actions[i] === '保存图片') void media.saveImage(urls[index]).catch(() => {});
-                  });
-                },
-              }
-            : {}),
-        } as Parameters<typeof ShowImagePreview>[0]);
-        release = closeOnBack(() => preview?.close());
-      });
+      void loadPreview().then(
+        (showImagePreview) => {
+          const preview = showImagePreview({
+            images: urls,
+            startPosition: index,
+            closeOnPopstate: false,
+            closeable: true,
+            className: 'kit-preview',
+            onClose: () => release(),
+            onChange: (i: number) => {
+              index = i;
+            },
+            // The preview's long press opens the action list; only saving acts in the web build.
+            ...(actions.length
+              ? {
+                  onLongPress: () => {
+                    void pickFromSheet(actions.map((name) => ({ name }))).then((i) => {
+                      if (i !== null && actions[i] === '保存图片') void media.saveImage(urls[index]).catch(() => {});
+                    });
+                  },
+                }
+              : {}),
+          } as Parameters<typeof ShowImagePreview>[0]);
+          release = closeOnBack(() => preview?.close());
+        },
+        () => undefined,
+      );
     },
     async saveImage(image, name) {
       const fileName = name || `vornel-${Date.now()}.png`;
