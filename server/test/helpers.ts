@@ -115,8 +115,8 @@ function watchSerialisation(app: FastifyInstance): void {
 
 /**
  * Kysely's migrator looks at the tables of every schema before it takes its lock; when another test file
- * drops its schema at that moment, PostgreSQL reports that schema, or one of its tables, missing. Only then,
- * try again.
+ * drops its schema at that moment, PostgreSQL reports that schema, one of its tables or a column of one
+ * missing. Only then, try again.
  */
 async function migrateWhileOthersClose(database: Database): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -126,7 +126,10 @@ async function migrateWhileOthersClose(database: Database): Promise<void> {
       const text = String(err);
       const gone = /schema "t_[0-9a-f]{12}" does not exist/.exec(text) ?? /relation "(t_[0-9a-f]{12})\.\w+" does not exist/.exec(text);
       const otherSchemaGone = !!gone && !text.includes(`"${database.schema}"`) && !text.includes(`"${database.schema}.`);
-      if (!otherSchemaGone || attempt >= 5) throw err;
+      // The catalog read can also stumble over a column of a table being dropped; no migration has run then,
+      // so the error names none ("database migration  failed").
+      const beforeAnyMigration = text.includes('database migration  failed') && / does not exist/.test(text);
+      if (!(otherSchemaGone || beforeAnyMigration) || attempt >= 5) throw err;
     }
   }
 }
