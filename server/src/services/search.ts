@@ -2,7 +2,7 @@
 import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import type { DB } from '../db/index';
+import { keepPrepared, type DB } from '../db/index';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -81,6 +81,8 @@ async function runShaped<R>(
   shape: string,
   values: Record<string, Value>,
   build: (v: Record<string, Value>) => Compilable<R>,
+  /** PostgreSQL may keep the plan: for statements whose best plan does not hang on the values. */
+  prepared = false,
 ): Promise<R[]> {
   let byShape = shapes.get(db);
   if (!byShape) shapes.set(db, (byShape = new Map()));
@@ -96,6 +98,7 @@ async function runShaped<R>(
     // Shapes are few (the filters present, the kinds of words); the cap bounds odd mixes of many words.
     if (byShape.size >= 1000) byShape.delete(byShape.keys().next().value!);
     byShape.set(shape, c);
+    if (prepared) keepPrepared(c.text);
   }
   const params = c.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
   return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
@@ -106,6 +109,7 @@ const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"
 
 /** The newest demand id and the lead cap, in one statement. */
 const HEAD = `select (select max(id) from demands) as n, (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
+keepPrepared(HEAD);
 const capOf = (v: string | null | undefined): number => (v && /^\d{1,6}$/.test(v.trim()) ? Number(v.trim()) : 0);
 
 export async function searchDemands(
@@ -245,21 +249,38 @@ export async function searchDemands(
    * in order and are merged by the database, which also skips to the page.
    */
   const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
-    const rows = await runShaped(db, `ids|${filterShape}`, { ...values, skip, take }, (vals) => {
-      const arms = parts.map((part) => {
-        let q = part(listed(vals), vals);
-        for (const m of termMatches(vals)) q = q.where(m);
-        return q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
-      });
-      let all = arms[0];
-      for (const arm of arms.slice(1)) all = all.unionAll(arm);
-      return all
-        .orderBy(sql`is_top`, 'desc')
-        .orderBy(sql`created_at`, 'desc')
-        .orderBy(sql`id`, 'desc')
-        .limit(vals.take as number)
-        .offset(vals.skip as number);
-    });
+    // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
+    // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
+    const armLimits = dialect === 'postgres' && parts.length > 1;
+    const rows = await runShaped(
+      db,
+      `ids|${filterShape}`,
+      { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
+      (vals) => {
+        const arms = parts.map((part, i) => {
+          let q = part(listed(vals), vals);
+          for (const m of termMatches(vals)) q = q.where(m);
+          const arm = q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
+          if (!armLimits) return arm;
+          const limited = arm
+            .orderBy('demands.is_top', 'desc')
+            .orderBy('demands.created_at', 'desc')
+            .orderBy('demands.id', 'desc')
+            .limit(vals.reach as number);
+          // Same columns; typed as the plain arm so the parts union as one kind.
+          return db.selectFrom(limited.as(`part${i}`)).select(['id', 'is_top', 'created_at']) as unknown as typeof arm;
+        });
+        let all = arms[0];
+        for (const arm of arms.slice(1)) all = all.unionAll(arm);
+        return all
+          .orderBy(sql`is_top`, 'desc')
+          .orderBy(sql`created_at`, 'desc')
+          .orderBy(sql`id`, 'desc')
+          .limit(vals.take as number)
+          .offset(vals.skip as number);
+      },
+      !inPlace.length,
+    );
     return rows.map((r) => r.id);
   };
 
@@ -333,6 +354,7 @@ const PAGE_ROWS = {
     from demands d left join users u on u.id = d.user_id
     where d.id = any(cast($1 as int[]))`,
 };
+keepPrepared(PAGE_ROWS.postgres);
 type PageRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]> & {
   poster_id: number | null;
   poster_nickname: string | null;
