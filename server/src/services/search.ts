@@ -2,7 +2,7 @@
 import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import { keepPrepared, type DB } from '../db/index';
+import { keepPrepared, type Database, type DB } from '../db/index';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -107,8 +107,9 @@ async function runShaped<R>(
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
 const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
 
-/** The newest demand id and the lead cap, in one statement. */
-const HEAD = `select (select max(id) from demands) as n, (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
+/** The version of what the feed shows, the newest demand id and the lead cap, in one statement. */
+const HEAD = `select (select n from feed_version where id = 1) as v, (select max(id) from demands) as n,
+  (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
 keepPrepared(HEAD);
 const capOf = (v: string | null | undefined): number => (v && /^\d{1,6}$/.test(v.trim()) ? Number(v.trim()) : 0);
 
@@ -130,215 +131,276 @@ export async function searchDemands(
   if (sentAnchor && Number(sentAnchor) > 2147483647) fail('参数 anchor 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  const head = (await db.executeQuery<{ n: number | null; cap: string | null }>(CompiledQuery.raw(HEAD, []))).rows[0];
+  // Read before anything the reply is made of: a reply kept under this version is at least as new as it.
+  const head = (await db.executeQuery<{ v: number | null; n: number | null; cap: string | null }>(CompiledQuery.raw(HEAD, []))).rows[0];
   const anchor = sentAnchor ? Number(sentAnchor) : Number(head?.n ?? 0);
   // Under a lead cap a demand with as many deliveries as the cap leaves the feed, except for those who delivered.
   const cap = capOf(head?.cap);
   const viewer = cap > 0 ? (filter.viewerId ?? null) : null;
-  const offset = (page - 1) * limit;
-  // The page and a bounded look ahead past it, for the total.
-  const span = limit * COUNT_AHEAD_PAGES + 1;
 
-  // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
-  // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
-  let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
-  let ftsQuery = '';
-  let inPlace: string[] = terms;
-  // Within a city the area's own index finds a word's rows sooner than walking every match of the word
-  // across the country; a province or the whole country is large enough for the text index to lead.
-  const wholeCountry = !area || area === '全国';
-  const smallArea = !wholeCountry && !PROVINCES.has(area);
-  if (dialect === 'sqlite' && terms.length && !smallArea) {
-    const long = terms.filter((t) => [...t].length >= 3);
-    const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
-    if (long.length) {
-      ftsTable = 'demands_fts';
-      ftsQuery = long.map(phrase).join(' AND ');
-      inPlace = terms.filter((t) => !long.includes(t));
-    } else if (shortWords.length) {
-      ftsTable = 'demands_chars';
-      ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
-      inPlace = terms.filter((t) => !shortWords.includes(t));
+  const keepMs = deps.settings.searchCacheMs;
+  const version = Number(head?.v ?? 0);
+  let key = '';
+  if (keepMs > 0) {
+    const bounds = range ? `${range.aboveFen ?? ''}-${range.atMostFen ?? ''}` : '';
+    key = JSON.stringify([
+      area === '全国' ? '' : area,
+      typeId && Number(typeId),
+      bounds,
+      terms,
+      sentAnchor && anchor,
+      viewer,
+      page,
+      limit,
+      deps.publicBase(),
+    ]);
+    const reply = keptReply(deps.database, key, version);
+    if (reply) return reply;
+  }
+  const reply = await findDemands();
+  if (keepMs > 0) keepReply(deps.database, key, version, keepMs, reply);
+  return reply;
+
+  async function findDemands(): Promise<Paged<Demand>> {
+    const offset = (page - 1) * limit;
+    // The page and a bounded look ahead past it, for the total.
+    const span = limit * COUNT_AHEAD_PAGES + 1;
+
+    // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
+    // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
+    let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
+    let ftsQuery = '';
+    let inPlace: string[] = terms;
+    // Within a city the area's own index finds a word's rows sooner than walking every match of the word
+    // across the country; a province or the whole country is large enough for the text index to lead.
+    const wholeCountry = !area || area === '全国';
+    const smallArea = !wholeCountry && !PROVINCES.has(area);
+    if (dialect === 'sqlite' && terms.length && !smallArea) {
+      const long = terms.filter((t) => [...t].length >= 3);
+      const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
+      if (long.length) {
+        ftsTable = 'demands_fts';
+        ftsQuery = long.map(phrase).join(' AND ');
+        inPlace = terms.filter((t) => !long.includes(t));
+      } else if (shortWords.length) {
+        ftsTable = 'demands_chars';
+        ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
+        inPlace = terms.filter((t) => !shortWords.includes(t));
+      }
     }
-  }
 
-  // Every value a statement binds, by name; the statements are compiled once per shape (which of them are
-  // present, the kinds of words) and run with these.
-  const values: Record<string, Value> = {};
-  const shape: string[] = [dialect, ftsTable ?? 'place', wholeCountry ? 'all' : 'area'];
-  if (!wholeCountry) values.area = area;
-  if (typeId) values.typeId = Number(typeId);
-  if (range) {
-    values.low = range.aboveFen ?? 0;
-    shape.push(range.aboveFen !== null ? 'above' : 'from0');
-    if (range.atMostFen !== null) values.high = range.atMostFen;
-  }
-  if (sentAnchor) values.anchor = anchor;
-  if (cap > 0) {
-    values.cap = cap;
-    if (viewer !== null) values.viewer = viewer;
-  }
-  // Words matched in place: a pattern each, and the kind of match the shape uses for it.
-  const inPlaceKinds = inPlace.map((t, i) => {
-    values[`p${i}`] = likePattern(t);
-    if (dialect === 'postgres') {
-      const kind = !inSkills(t) ? 'text' : [...t].length >= 3 ? 'long' : 'short';
-      if (kind === 'short') values[`t${i}`] = t;
-      return kind;
-    }
-    return inSkills(t) ? 'skills' : 'text';
-  });
-  shape.push(inPlaceKinds.join(','));
-  if (ftsTable) values.fts = ftsQuery;
-  const termMatches = (vals: Record<string, Value>) =>
-    inPlaceKinds.map((kind, i) =>
-      dialect === 'postgres'
-        ? pgTerm(vals[`p${i}`] as string, vals[`t${i}`] as string, kind as 'text' | 'long' | 'short')
-        : likeTerm(vals[`p${i}`] as string, kind === 'skills'),
-    );
-
-  // The area as disjoint parts, each served by its own index in the feed's order.
-  type Part = (q: ReturnType<typeof listed>, vals: Record<string, Value>) => ReturnType<typeof listed>;
-  const parts: Part[] = wholeCountry
-    ? [(q) => q]
-    : [
-        (q, vals) => q.where('demands.city', '=', vals.area as string),
-        (q, vals) => q.where('demands.province', '=', vals.area as string).where('demands.city', '<>', vals.area as string),
-        // Whole-country demands show under every area.
-        (q) => q.where('demands.province', '=', '全国'),
-      ];
-  function listed(vals: Record<string, Value>) {
-    let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
-    if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
+    // Every value a statement binds, by name; the statements are compiled once per shape (which of them are
+    // present, the kinds of words) and run with these.
+    const values: Record<string, Value> = {};
+    const shape: string[] = [dialect, ftsTable ?? 'place', wholeCountry ? 'all' : 'area'];
+    if (!wholeCountry) values.area = area;
+    if (typeId) values.typeId = Number(typeId);
     if (range) {
-      q =
-        range.aboveFen !== null
-          ? q.where('demands.amount_fen', '>', vals.low as number)
-          : q.where('demands.amount_fen', '>=', vals.low as number);
-      if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', vals.high as number);
+      values.low = range.aboveFen ?? 0;
+      shape.push(range.aboveFen !== null ? 'above' : 'from0');
+      if (range.atMostFen !== null) values.high = range.atMostFen;
     }
-    if (sentAnchor) q = q.where('demands.id', '<=', vals.anchor as number);
+    if (sentAnchor) values.anchor = anchor;
     if (cap > 0) {
-      q = q.where((eb) =>
-        viewer === null
-          ? eb('demands.join_nums', '<', vals.cap as number)
-          : eb.or([
-              eb('demands.join_nums', '<', vals.cap as number),
-              eb(
-                'demands.id',
-                'in',
-                eb
-                  .selectFrom('demand_deliveries')
-                  .select('demand_id')
-                  .where('user_id', '=', vals.viewer as number),
-              ),
-            ]),
-      );
+      values.cap = cap;
+      if (viewer !== null) values.viewer = viewer;
     }
-    return q;
-  }
-  const filterShape = [
-    ...shape,
-    typeId ? 'type' : '',
-    range?.atMostFen != null ? 'high' : '',
-    sentAnchor ? 'anchor' : '',
-    cap > 0 ? (viewer !== null ? 'capv' : 'cap') : '',
-  ].join('|');
-  /**
-   * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
-   * in order and are merged by the database, which also skips to the page.
-   */
-  const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
-    // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
-    // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
-    const armLimits = dialect === 'postgres' && parts.length > 1;
-    const rows = await runShaped(
-      db,
-      `ids|${filterShape}`,
-      { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
-      (vals) => {
-        const arms = parts.map((part, i) => {
-          let q = part(listed(vals), vals);
-          for (const m of termMatches(vals)) q = q.where(m);
-          const arm = q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
-          if (!armLimits) return arm;
-          const limited = arm
-            .orderBy('demands.is_top', 'desc')
-            .orderBy('demands.created_at', 'desc')
-            .orderBy('demands.id', 'desc')
-            .limit(vals.reach as number);
-          // Same columns; typed as the plain arm so the parts union as one kind.
-          return db.selectFrom(limited.as(`part${i}`)).select(['id', 'is_top', 'created_at']) as unknown as typeof arm;
-        });
-        let all = arms[0];
-        for (const arm of arms.slice(1)) all = all.unionAll(arm);
-        return all
-          .orderBy(sql`is_top`, 'desc')
-          .orderBy(sql`created_at`, 'desc')
-          .orderBy(sql`id`, 'desc')
-          .limit(vals.take as number)
-          .offset(vals.skip as number);
-      },
-      !inPlace.length,
-    );
-    return rows.map((r) => r.id);
-  };
+    // Words matched in place: a pattern each, and the kind of match the shape uses for it.
+    const inPlaceKinds = inPlace.map((t, i) => {
+      values[`p${i}`] = likePattern(t);
+      if (dialect === 'postgres') {
+        const kind = !inSkills(t) ? 'text' : [...t].length >= 3 ? 'long' : 'short';
+        if (kind === 'short') values[`t${i}`] = t;
+        return kind;
+      }
+      return inSkills(t) ? 'skills' : 'text';
+    });
+    shape.push(inPlaceKinds.join(','));
+    if (ftsTable) values.fts = ftsQuery;
+    const termMatches = (vals: Record<string, Value>) =>
+      inPlaceKinds.map((kind, i) =>
+        dialect === 'postgres'
+          ? pgTerm(vals[`p${i}`] as string, vals[`t${i}`] as string, kind as 'text' | 'long' | 'short')
+          : likeTerm(vals[`p${i}`] as string, kind === 'skills'),
+      );
 
-  let windowIds: (skip: number, take: number) => Promise<number[]>;
-  if (ftsTable) {
-    const table = ftsTable;
-    // Rows matching the text query in `table` and every other filter.
-    const matching = (vals: Record<string, Value>, textTable: string, pinnedRows: boolean) => {
-      let q = listed(vals)
-        .innerJoin(sql.raw<{ rowid: number }>(textTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
-        // An FTS5 table's hidden column of its own name takes the query.
-        .where(sql<SqlBool>`${sql.ref(`f.${textTable}`)} match ${vals.fts}`)
-        .where('demands.is_top', '=', pinnedRows ? 1 : 0);
-      if (!wholeCountry) {
+    // The area as disjoint parts, each served by its own index in the feed's order.
+    type Part = (q: ReturnType<typeof listed>, vals: Record<string, Value>) => ReturnType<typeof listed>;
+    const parts: Part[] = wholeCountry
+      ? [(q) => q]
+      : [
+          (q, vals) => q.where('demands.city', '=', vals.area as string),
+          (q, vals) => q.where('demands.province', '=', vals.area as string).where('demands.city', '<>', vals.area as string),
+          // Whole-country demands show under every area.
+          (q) => q.where('demands.province', '=', '全国'),
+        ];
+    function listed(vals: Record<string, Value>) {
+      let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
+      if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
+      if (range) {
+        q =
+          range.aboveFen !== null
+            ? q.where('demands.amount_fen', '>', vals.low as number)
+            : q.where('demands.amount_fen', '>=', vals.low as number);
+        if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', vals.high as number);
+      }
+      if (sentAnchor) q = q.where('demands.id', '<=', vals.anchor as number);
+      if (cap > 0) {
         q = q.where((eb) =>
-          eb.or([
-            eb('demands.city', '=', vals.area as string),
-            eb('demands.province', '=', vals.area as string),
-            eb('demands.province', '=', '全国'),
-          ]),
+          viewer === null
+            ? eb('demands.join_nums', '<', vals.cap as number)
+            : eb.or([
+                eb('demands.join_nums', '<', vals.cap as number),
+                eb(
+                  'demands.id',
+                  'in',
+                  eb
+                    .selectFrom('demand_deliveries')
+                    .select('demand_id')
+                    .where('user_id', '=', vals.viewer as number),
+                ),
+              ]),
         );
       }
-      if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${vals.anchor}`);
-      for (const m of termMatches(vals)) q = q.where(m);
-      return q.select('demands.id');
-    };
-    // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
-    // newest posted first.
-    const pinnedTable = table === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
-    const pinned = (
-      await runShaped(db, `pinned|${filterShape}`, values, (vals) =>
-        matching(vals, pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000),
-      )
-    ).map((r) => r.id);
-    const unpinned = (skip: number, take: number) =>
-      runShaped(db, `text|${filterShape}`, { ...values, skip, take }, (vals) =>
-        matching(vals, table, false)
-          .orderBy(sql`f.rowid`, 'desc')
-          .limit(vals.take as number)
-          .offset(vals.skip as number),
+      return q;
+    }
+    const filterShape = [
+      ...shape,
+      typeId ? 'type' : '',
+      range?.atMostFen != null ? 'high' : '',
+      sentAnchor ? 'anchor' : '',
+      cap > 0 ? (viewer !== null ? 'capv' : 'cap') : '',
+    ].join('|');
+    /**
+     * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
+     * in order and are merged by the database, which also skips to the page.
+     */
+    const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
+      // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
+      // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
+      const armLimits = dialect === 'postgres' && parts.length > 1;
+      const rows = await runShaped(
+        db,
+        `ids|${filterShape}`,
+        { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
+        (vals) => {
+          const arms = parts.map((part, i) => {
+            let q = part(listed(vals), vals);
+            for (const m of termMatches(vals)) q = q.where(m);
+            const arm = q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
+            if (!armLimits) return arm;
+            const limited = arm
+              .orderBy('demands.is_top', 'desc')
+              .orderBy('demands.created_at', 'desc')
+              .orderBy('demands.id', 'desc')
+              .limit(vals.reach as number);
+            // Same columns; typed as the plain arm so the parts union as one kind.
+            return db.selectFrom(limited.as(`part${i}`)).select(['id', 'is_top', 'created_at']) as unknown as typeof arm;
+          });
+          let all = arms[0];
+          for (const arm of arms.slice(1)) all = all.unionAll(arm);
+          return all
+            .orderBy(sql`is_top`, 'desc')
+            .orderBy(sql`created_at`, 'desc')
+            .orderBy(sql`id`, 'desc')
+            .limit(vals.take as number)
+            .offset(vals.skip as number);
+        },
+        !inPlace.length,
       );
-    windowIds = async (skip, take) => {
-      const head = pinned.slice(skip, skip + take);
-      if (head.length === take) return head;
-      const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
-      return [...head, ...rest.map((r) => r.id)];
+      return rows.map((r) => r.id);
     };
-  } else {
-    windowIds = inPlaceIds;
-  }
 
-  const ids = await windowIds(offset, span);
-  // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
-  // far page number costs no more than a near one.
-  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
-  const pageIds = ids.slice(0, limit);
-  const rows = await pageRows(deps, pageIds);
-  return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
+    let windowIds: (skip: number, take: number) => Promise<number[]>;
+    if (ftsTable) {
+      const table = ftsTable;
+      // Rows matching the text query in `table` and every other filter.
+      const matching = (vals: Record<string, Value>, textTable: string, pinnedRows: boolean) => {
+        let q = listed(vals)
+          .innerJoin(sql.raw<{ rowid: number }>(textTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+          // An FTS5 table's hidden column of its own name takes the query.
+          .where(sql<SqlBool>`${sql.ref(`f.${textTable}`)} match ${vals.fts}`)
+          .where('demands.is_top', '=', pinnedRows ? 1 : 0);
+        if (!wholeCountry) {
+          q = q.where((eb) =>
+            eb.or([
+              eb('demands.city', '=', vals.area as string),
+              eb('demands.province', '=', vals.area as string),
+              eb('demands.province', '=', '全国'),
+            ]),
+          );
+        }
+        if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${vals.anchor}`);
+        for (const m of termMatches(vals)) q = q.where(m);
+        return q.select('demands.id');
+      };
+      // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
+      // newest posted first.
+      const pinnedTable = table === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
+      const pinned = (
+        await runShaped(db, `pinned|${filterShape}`, values, (vals) =>
+          matching(vals, pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000),
+        )
+      ).map((r) => r.id);
+      const unpinned = (skip: number, take: number) =>
+        runShaped(db, `text|${filterShape}`, { ...values, skip, take }, (vals) =>
+          matching(vals, table, false)
+            .orderBy(sql`f.rowid`, 'desc')
+            .limit(vals.take as number)
+            .offset(vals.skip as number),
+        );
+      windowIds = async (skip, take) => {
+        const head = pinned.slice(skip, skip + take);
+        if (head.length === take) return head;
+        const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
+        return [...head, ...rest.map((r) => r.id)];
+      };
+    } else {
+      windowIds = inPlaceIds;
+    }
+
+    const ids = await windowIds(offset, span);
+    // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
+    // far page number costs no more than a near one.
+    const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
+    const pageIds = ids.slice(0, limit);
+    const rows = await pageRows(deps, pageIds);
+    return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
+  }
+}
+
+/**
+ * Replies kept in memory by their query. One is served only while the feed's version (raised by the database on
+ * every change a reply shows, from any process) is the one it was made under, and for a moment at most; the
+ * version is read from the database on every request, so a database that is gone is never answered for.
+ */
+interface Kept {
+  version: number;
+  until: number;
+  reply: Paged<Demand>;
+}
+const KEEP_AT_MOST = 2000;
+const keptByDatabase = new WeakMap<Database, Map<string, Kept>>();
+
+function keptReply(database: Database, key: string, version: number): Paged<Demand> | null {
+  const kept = keptByDatabase.get(database);
+  const k = kept?.get(key);
+  if (!kept || !k) return null;
+  const now = performance.now();
+  if (k.version !== version || k.until < now) {
+    kept.delete(key);
+    return null;
+  }
+  return k.reply;
+}
+
+function keepReply(database: Database, key: string, version: number, keepMs: number, reply: Paged<Demand>): void {
+  let kept = keptByDatabase.get(database);
+  if (!kept) keptByDatabase.set(database, (kept = new Map()));
+  kept.delete(key);
+  // The oldest kept first out: a Map iterates in insertion order.
+  if (kept.size >= KEEP_AT_MOST) kept.delete(kept.keys().next().value!);
+  kept.set(key, { version, until: performance.now() + keepMs, reply });
 }
 
 /** A page's demands with their posters' public fields and their pictures, in one statement. */
