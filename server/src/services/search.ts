@@ -107,6 +107,26 @@ async function runShaped<R>(
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
 const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
 
+/** Below `rareWordMatches` matches of its text query a word counts as rare (tests move it to try both ways). */
+export const searchTuning = { rareWordMatches: 500 };
+
+/** Whether a text query has at least `bound` matches, counted no further than that. */
+async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', query: string, bound: number): Promise<boolean> {
+  const rows = await runShaped(db, `reach|${table}`, { query, bound }, (vals) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom(sql.raw<{ rowid: number }>(table).as('f'))
+          .select(sql.ref<number>('f.rowid').as('r'))
+          .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${vals.query}`)
+          .limit(vals.bound as number)
+          .as('m'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  return Number(rows[0]?.n ?? 0) >= bound;
+}
+
 /** The version of what the feed shows, the newest demand id and the lead cap, in one statement. */
 const HEAD = `select (select n from feed_version where id = 1) as v, (select max(id) from demands) as n,
   (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
@@ -171,11 +191,9 @@ export async function searchDemands(
     let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
     let ftsQuery = '';
     let inPlace: string[] = terms;
-    // Within a city the area's own index finds a word's rows sooner than walking every match of the word
-    // across the country; a province or the whole country is large enough for the text index to lead.
     const wholeCountry = !area || area === '全国';
-    const smallArea = !wholeCountry && !PROVINCES.has(area);
-    if (dialect === 'sqlite' && terms.length && !smallArea) {
+    const province = PROVINCES.has(area);
+    if (dialect === 'sqlite' && terms.length) {
       const long = terms.filter((t) => [...t].length >= 3);
       const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
       if (long.length) {
@@ -187,12 +205,19 @@ export async function searchDemands(
         ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
         inPlace = terms.filter((t) => !shortWords.includes(t));
       }
+      // Within a city the city's own index finds a common word's rows sooner than walking the word's matches
+      // across the country, but a rare word's few matches sooner than walking every row of the city; a
+      // province or the whole country is large enough for the text index to lead either way.
+      if (ftsTable && !wholeCountry && !province && (await textMatchesReach(db, ftsTable, ftsQuery, searchTuning.rareWordMatches))) {
+        ftsTable = null;
+        inPlace = terms;
+      }
     }
 
     // Every value a statement binds, by name; the statements are compiled once per shape (which of them are
     // present, the kinds of words) and run with these.
     const values: Record<string, Value> = {};
-    const shape: string[] = [dialect, ftsTable ?? 'place', wholeCountry ? 'all' : 'area'];
+    const shape: string[] = [dialect, ftsTable ?? 'place', wholeCountry ? 'all' : province ? 'province' : 'area'];
     if (!wholeCountry) values.area = area;
     if (typeId) values.typeId = Number(typeId);
     if (range) {
@@ -228,12 +253,15 @@ export async function searchDemands(
     type Part = (q: ReturnType<typeof listed>, vals: Record<string, Value>) => ReturnType<typeof listed>;
     const parts: Part[] = wholeCountry
       ? [(q) => q]
-      : [
-          (q, vals) => q.where('demands.city', '=', vals.area as string),
-          (q, vals) => q.where('demands.province', '=', vals.area as string).where('demands.city', '<>', vals.area as string),
-          // Whole-country demands show under every area.
-          (q) => q.where('demands.province', '=', '全国'),
-        ];
+      : province
+        ? // A province's own rows include its cities' (and a municipality's, whose city has the province's name).
+          [(q, vals) => q.where('demands.province', '=', vals.area as string), (q) => q.where('demands.province', '=', '全国')]
+        : [
+            (q, vals) => q.where('demands.city', '=', vals.area as string),
+            (q, vals) => q.where('demands.province', '=', vals.area as string).where('demands.city', '<>', vals.area as string),
+            // Whole-country demands show under every area.
+            (q) => q.where('demands.province', '=', '全国'),
+          ];
     function listed(vals: Record<string, Value>) {
       let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
       if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
