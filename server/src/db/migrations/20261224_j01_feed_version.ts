@@ -1,7 +1,8 @@
 // Frozen: a version of what the feed shows, raised by the database itself on every change a feed row or its
 // filters read (a demand posted, edited, reviewed, pinned, taken down or delivered on; its pictures; a poster's
 // public fields; a setting), from any process. Replies kept in memory are valid while it stands. Read and
-// favourite counts do not raise it: a kept reply shows them at most a moment old.
+// favourite counts do not raise it: a kept reply shows them at most a moment old. And an index for a feed
+// row's pictures in order.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../index';
 
@@ -23,6 +24,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('n', 'bigint', (c) => c.notNull())
     .execute();
   await db.insertInto('feed_version').values({ id: 1, n: 1 }).execute();
+  // A feed row's pictures in their order straight from an index, without a sort per row.
+  await db.schema.createIndex('demand_pictures_in_order').on('demand_pictures').columns(['demand_id', 'sort', 'id']).execute();
   if (dialect === 'sqlite') {
     for (const [table, events] of WATCHED) {
       // SQLite triggers name one event each.
@@ -63,5 +66,6 @@ export async function down(db: Kysely<any>, dialect: Dialect): Promise<void> {
     for (const [table] of WATCHED) await sql.raw(`drop trigger if exists feed_version_${table} on ${table}`).execute(db);
     await sql`drop function if exists feed_version_raise()`.execute(db);
   }
+  await db.schema.dropIndex('demand_pictures_in_order').ifExists().execute();
   await db.schema.dropTable('feed_version').ifExists().execute();
 }
