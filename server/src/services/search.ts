@@ -67,7 +67,7 @@ interface Shaped {
   slots: ({ name: string } | { value: unknown })[];
 }
 const NUMBER_STAND_IN = -987_650_000;
-/** A text no caller sends: a NUL can't reach here from a query string. */
+/** Stand-ins only ever reach the compiler, never the database; they must differ from the shapes' constants. */
 const textStandIn = (i: number) => `\u0000stand-in-${i}\u0000`;
 const shapes = new WeakMap<DB, Map<string, Shaped>>();
 
