@@ -179,7 +179,7 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
         keyWord,
       ).toEqual([pinned, country, inCity]);
     }
-    searchTuning.rareWordMatches = 500;
+    searchTuning.rareWordMatches = 3000;
   });
 
   test('should follow pinning, unpinning, edits and deletion of a pinned demand', async () => {

@@ -108,10 +108,18 @@ async function runShaped<R>(
 const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
 
 /** Below `rareWordMatches` matches of its text query a word counts as rare (tests move it to try both ways). */
-export const searchTuning = { rareWordMatches: 500 };
+export const searchTuning = { rareWordMatches: 3000 };
 
-/** Whether a text query has at least `bound` matches, counted no further than that. */
+/**
+ * Whether a text query has at least `bound` matches, counted no further than that. Remembered for a minute by
+ * the query: a word's count moves slowly, and a stale answer only picks the slower of two right ways.
+ */
 async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', query: string, bound: number): Promise<boolean> {
+  let known = reachKnown.get(db);
+  if (!known) reachKnown.set(db, (known = new Map()));
+  const key = `${table}|${bound}|${query}`;
+  const k = known.get(key);
+  if (k && k.until > performance.now()) return k.reaches;
   const rows = await runShaped(db, `reach|${table}`, { query, bound }, (vals) =>
     db
       .selectFrom(
@@ -124,8 +132,13 @@ async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', 
       )
       .select((eb) => eb.fn.countAll<number>().as('n')),
   );
-  return Number(rows[0]?.n ?? 0) >= bound;
+  const reaches = Number(rows[0]?.n ?? 0) >= bound;
+  known.delete(key);
+  if (known.size >= 5000) known.delete(known.keys().next().value!);
+  known.set(key, { reaches, until: performance.now() + 60_000 });
+  return reaches;
 }
+const reachKnown = new WeakMap<DB, Map<string, { reaches: boolean; until: number }>>();
 
 /** The version of what the feed shows, the newest demand id and the lead cap, in one statement. */
 const HEAD = `select (select n from feed_version where id = 1) as v, (select max(id) from demands) as n,
