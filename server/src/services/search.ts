@@ -115,30 +115,53 @@ export const searchTuning = { rareWordMatches: 3000 };
  * the query: a word's count moves slowly, and a stale answer only picks the slower of two right ways.
  */
 async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', query: string, bound: number): Promise<boolean> {
+  return remembered(db, `${table}|${bound}|${query}`, async () => {
+    const rows = await runShaped(db, `reach|${table}`, { query, bound }, (vals) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom(sql.raw<{ rowid: number }>(table).as('f'))
+            .select(sql.ref<number>('f.rowid').as('r'))
+            .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${vals.query}`)
+            .limit(vals.bound as number)
+            .as('m'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    return Number(rows[0]?.n ?? 0) >= bound;
+  });
+}
+
+/**
+ * PostgreSQL: whether a one- or two-character term is in at least `bound` demands, through the character-pair
+ * index (with a limit the planner would rather scan the table and compute every row's pairs).
+ */
+async function pairMatchesReach(db: DB, term: string, bound: number): Promise<boolean> {
+  return remembered(db, `pairs|${bound}|${term}`, () =>
+    db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demands
+        where vn_grams(title || ' ' || descr || ' ' || skills) @> array[lower(${term})] limit ${bound}) m`.execute(trx);
+      return Number(rows[0]?.n ?? 0) >= bound;
+    }),
+  );
+}
+
+const reachKnown = new WeakMap<DB, Map<string, { reaches: Promise<boolean>; until: number }>>();
+/** A count's answer by its key for a minute; requests that ask while it is being counted share the count. */
+function remembered(db: DB, key: string, count: () => Promise<boolean>): Promise<boolean> {
   let known = reachKnown.get(db);
   if (!known) reachKnown.set(db, (known = new Map()));
-  const key = `${table}|${bound}|${query}`;
   const k = known.get(key);
   if (k && k.until > performance.now()) return k.reaches;
-  const rows = await runShaped(db, `reach|${table}`, { query, bound }, (vals) =>
-    db
-      .selectFrom(
-        db
-          .selectFrom(sql.raw<{ rowid: number }>(table).as('f'))
-          .select(sql.ref<number>('f.rowid').as('r'))
-          .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${vals.query}`)
-          .limit(vals.bound as number)
-          .as('m'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  );
-  const reaches = Number(rows[0]?.n ?? 0) >= bound;
+  const reaches = count();
   known.delete(key);
   if (known.size >= 5000) known.delete(known.keys().next().value!);
   known.set(key, { reaches, until: performance.now() + 60_000 });
+  // A failed count is not remembered.
+  reaches.catch(() => known.delete(key));
   return reaches;
 }
-const reachKnown = new WeakMap<DB, Map<string, { reaches: boolean; until: number }>>();
 
 /** The version of what the feed shows, the newest demand id and the lead cap, in one statement. */
 const HEAD = `select (select n from feed_version where id = 1) as v, (select max(id) from demands) as n,
@@ -244,10 +267,17 @@ export async function searchDemands(
       if (viewer !== null) values.viewer = viewer;
     }
     // Words matched in place: a pattern each, and the kind of match the shape uses for it.
+    // PostgreSQL estimates a one- or two-character term's pair match and its ILIKE recheck as independent, a
+    // row or two together, and reads a common pair's every match through the index and sorts them (180 ms for
+    // 18,000); a common one is matched by the ILIKE alone, which the planner walks in the feed's order.
+    const commonPairs =
+      dialect === 'postgres'
+        ? await Promise.all(inPlace.map((t) => inSkills(t) && [...t].length < 3 && pairMatchesReach(db, t, searchTuning.rareWordMatches)))
+        : [];
     const inPlaceKinds = inPlace.map((t, i) => {
       values[`p${i}`] = likePattern(t);
       if (dialect === 'postgres') {
-        const kind = !inSkills(t) ? 'text' : [...t].length >= 3 ? 'long' : 'short';
+        const kind = !inSkills(t) ? 'text' : [...t].length >= 3 || commonPairs[i] ? 'long' : 'short';
         if (kind === 'short') values[`t${i}`] = t;
         return kind;
       }
