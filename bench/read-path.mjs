@@ -4,6 +4,8 @@
 //   node bench/read-path.mjs --data-dir DIR [--seconds 3] [--rounds 3] [--connections 10]
 //   node bench/read-path.mjs --database-url URL ...
 //   --only REGEX runs only the request types whose name matches.
+//   --search-cache MS sets the server's SEARCH_CACHE_MS (0: feed and search replies never kept in memory).
+//   The "mix" rows draw cities, budgets, pages and words (pieces of real titles) at random, as a crowd would.
 // Fill the database first with bench/load.mjs.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -23,6 +25,7 @@ const seconds = Number(arg('seconds', '3'));
 const rounds = Number(arg('rounds', '3'));
 const connections = Number(arg('connections', '10'));
 const only = new RegExp(arg('only', '.'), 'i');
+const searchCache = arg('search-cache', '');
 
 // A signed-in reader, and what to ask for, from the database itself.
 const { openDatabase } = await import(pathToFileURL(join(root, 'server/src/db/index.ts')).href);
@@ -42,6 +45,16 @@ const { token } = await createSession(db, reader.id, 1);
 const cities = (await db.selectFrom('demands').select('city').distinct().where('enable', '=', 2).limit(400).execute())
   .map((r) => r.city)
   .filter((c) => c && c !== '全国');
+// Words people would type: pieces of 1-4 characters of real titles, spread over the whole table.
+const titles = await db
+  .selectFrom('demands')
+  .select('title')
+  .where(
+    'id',
+    'in',
+    Array.from({ length: 3000 }, (_, i) => 1 + ((i * 7919) % maxId)),
+  )
+  .execute();
 await database.close();
 
 // mulberry32: small, fast and evenly spread (a plain LCG in doubles falls into short cycles).
@@ -73,6 +86,18 @@ const LONG = [
 const LONG3 = LONG.filter((w) => [...w].length >= 3);
 const SHORT = ['修', '水', '电', '搬', '装', '漏', '空调', '保洁', '搬家', '防水', '设计', '摄影', '开荒', '翻新'];
 const q = (o) => new URLSearchParams(o).toString();
+const vocabulary = titles.flatMap(({ title }) =>
+  title
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .map((piece) => {
+      const len = Math.min([...piece].length, pick([1, 2, 2, 2, 3, 3, 4, 4]));
+      const at = Math.floor(rnd() * ([...piece].length - len + 1));
+      return [...piece].slice(at, at + len).join('');
+    }),
+);
+// Most readers stay on the first pages.
+const feedPage = () => (rnd() < 0.6 ? 1 : rnd() < 0.75 ? 2 + Math.floor(rnd() * 4) : 6 + Math.floor(rnd() * 15));
 
 const subjects = [
   ['getDemandById (guest)', () => `/app/demand/getDemandById?demandId=${1 + Math.floor(rnd() * maxId)}`, {}],
@@ -96,6 +121,17 @@ const subjects = [
   [
     'searchDemands keyword + city',
     () => `/app/common/searchDemands?${q({ keyWord: pick(LONG), area: pick(cities), page: 1, limit: 10 })}`,
+    {},
+  ],
+  [
+    'mix: feed, any city, page 1-20',
+    () => `/app/common/searchDemands?${q({ area: pick(cities), amounts: rnd() < 0.5 ? pick(BUDGETS) : '', page: feedPage(), limit: 10 })}`,
+    {},
+  ],
+  [
+    'mix: real words, 3 in 10 in a city',
+    () =>
+      `/app/common/searchDemands?${q({ keyWord: pick(vocabulary), area: rnd() < 0.3 ? pick(cities) : '', page: rnd() < 0.7 ? 1 : 2 + Math.floor(rnd() * 4), limit: 10 })}`,
     {},
   ],
 ];
@@ -131,6 +167,7 @@ const server = startChild(
     LOG_LEVEL: 'warn',
     SEED_DEMO: '',
     SANDBOX: '',
+    ...(searchCache ? { SEARCH_CACHE_MS: searchCache } : {}),
   },
   join(root, 'server'),
 );
@@ -172,7 +209,7 @@ async function run(base, path, headers) {
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 console.log(
-  `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`,
+  `${databaseUrl ? 'PostgreSQL' : 'SQLite'}${searchCache ? `, SEARCH_CACHE_MS=${searchCache}` : ''}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`,
 );
 for (const path of ['/', '/']) await run(helloUrl, () => path, {});
 const rows = [];

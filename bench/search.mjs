@@ -229,7 +229,7 @@ async function measure(label, indexed, baseline) {
 
 async function benchSqlite() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: '' });
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEARCH_CACHE_MS: '0', DATABASE_URL: '' });
   const database = openDatabase({ databaseUrl: '', dataDir });
   try {
     await migrateToLatest(database);
@@ -251,7 +251,7 @@ async function benchPostgres(url) {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const settings = loadSettings({ DATA_DIR: tmpdir(), LOG_LEVEL: 'silent', DATABASE_URL: url });
+  const settings = loadSettings({ DATA_DIR: tmpdir(), LOG_LEVEL: 'silent', SEARCH_CACHE_MS: '0', DATABASE_URL: url });
   const database = openDatabase({ databaseUrl: url, dataDir: tmpdir(), schema });
   try {
     await migrateToLatest(database);

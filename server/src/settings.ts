@@ -64,6 +64,8 @@ export interface Settings {
   maxConnections: number;
   /** How long a database connection or statement may take before the request is answered that it is away. */
   databaseTimeoutMs: number;
+  /** SEARCH_CACHE_MS: how long a feed or search reply is kept in memory while nothing it shows changed; 0 for never. */
+  searchCacheMs: number;
   /** The built operator console served at /console/ (CONSOLE_DIST). */
   consoleDist: string;
   /** How long an operator's sign-in lasts (CONSOLE_SESSION_HOURS). */
@@ -318,6 +320,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2_000, 1, 1_000_000),
     databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5_000, 100, 600_000),
+    searchCacheMs: integer(env, 'SEARCH_CACHE_MS', 2_000, 0, 60_000),
     wallet: {
       instantMaxFen: integer(env, 'WITHDRAW_INSTANT_MAX', 100, 0, 1_000_000) * 100,
       dailyMaxFen: integer(env, 'WITHDRAW_DAILY_MAX', 5000, 1, 10_000_000) * 100,

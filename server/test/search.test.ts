@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type Paged } from '@vornel/contract';
 import { dbLabel, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { demand, person } from './market-fixtures';
-import { COUNT_AHEAD_PAGES } from '../src/services/search';
+import { COUNT_AHEAD_PAGES, searchTuning } from '../src/services/search';
 
 let s: TestServer;
 const ids: Record<string, number> = {};
@@ -118,7 +118,8 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
   let t: TestServer;
   let posterId: number;
   beforeAll(async () => {
-    t = await startTestServer();
+    // Every reply from the database here (the first block answers from memory where it can).
+    t = await startTestServer({ SEARCH_CACHE_MS: '0' });
     posterId = (await person(t.database)).id;
   });
   afterAll(() => t.close());
@@ -163,11 +164,13 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 300000 });
     await mk({ area: '湖北省-武汉市-江汉区', amount_fen: 30000 });
     await mk({ area: '湖南省-长沙市-岳麓区', amount_fen: 30000, type_id: null });
-    for (const keyWord of ['热水器', '热水', '水']) {
+    // Within a city a word is found by walking the city's rows, or from the text index when it is rare.
+    for (const [keyWord, rare] of ['热水器', '热水', '水'].flatMap((w) => [0, 1e9].map((n) => [w, n] as const))) {
+      searchTuning.rareWordMatches = rare;
       const r = await find({ keyWord, area: '长沙市', amounts: '100-500', typeId: String(cat.id) });
       expect(
         r.list.map((d) => d.id),
-        keyWord,
+        `${keyWord} ${rare}`,
       ).toEqual([pinned, country, inCity]);
       expect(r.total).toBe(3);
       const province = await find({ keyWord, area: '湖南省', amounts: '100-500', typeId: String(cat.id) });
@@ -176,6 +179,7 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
         keyWord,
       ).toEqual([pinned, country, inCity]);
     }
+    searchTuning.rareWordMatches = 3000;
   });
 
   test('should follow pinning, unpinning, edits and deletion of a pinned demand', async () => {

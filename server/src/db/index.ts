@@ -52,7 +52,10 @@ export function openDatabase(opts: DatabaseOptions): Database {
     // the next query opens a fresh connection.
     const onError = (err: Error) => opts.onConnectionError?.(err);
     pool.on('error', onError);
-    pool.on('connect', (client) => client.on('error', onError));
+    pool.on('connect', (client) => {
+      client.on('error', onError);
+      preparesKept(client);
+    });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
@@ -104,6 +107,26 @@ function keepStatements(file: SQLite.Database): SQLite.Database {
     return stmt;
   }) as SQLite.Database['prepare'];
   return file;
+}
+
+/** Statement texts PostgreSQL prepares once per connection, by name. */
+const keptNames = new Map<string, string>();
+
+/**
+ * Marks a statement text for PostgreSQL to prepare once per connection and plan from then on without planning
+ * it again (planning is half of a short read there). Only for statements whose best plan does not hang on the
+ * values, and from a bounded set of texts; SQLite keeps every prepared statement anyway.
+ */
+export function keepPrepared(text: string): void {
+  if (!keptNames.has(text) && keptNames.size < 2000) keptNames.set(text, `vk${keptNames.size}`);
+}
+
+function preparesKept(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' ? keptNames.get(text) : undefined;
+    return name && Array.isArray(values) ? query({ name, text, values }, callback) : query(text, values, callback);
+  }) as typeof client.query;
 }
 
 /** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */

@@ -19,6 +19,7 @@ import * as membership from './migrations/20261224_c01_membership';
 import * as hotCities from './migrations/20261224_g01_hot_cities';
 import * as complaintTypes from './migrations/20261224_h01_complaint_types';
 import * as consoleDemandOrder from './migrations/20261224_h02_console_demand_order';
+import * as feedVersion from './migrations/20261224_j01_feed_version';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -44,6 +45,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_g01_hot_cities': hotCities,
   '20261224_h01_complaint_types': complaintTypes,
   '20261224_h02_console_demand_order': consoleDemandOrder,
+  '20261224_j01_feed_version': feedVersion,
 };
 
 function migratorOf(database: Database): Migrator {

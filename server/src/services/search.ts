@@ -1,13 +1,14 @@
 // The feed and search: listed demands by area, budget, category and words, newest first, paged.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import type { DB } from '../db/index';
+import { keepPrepared, type Database, type DB } from '../db/index';
+import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { fail } from '../errors';
-import { leadCap } from './lead-cap';
-import { baseView, likeEscape, picturesOf, VIEW_COLUMNS } from './demands';
+import { LEAD_CAP_KEY } from './lead-cap';
+import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
 export interface DemandFilter {
   area?: string;
@@ -43,23 +44,130 @@ const PROVINCES = new Set(Object.values(areaList.province_list as Record<string,
 const inSkills = (term: string): boolean => !/["\\,[\]]/.test(term);
 
 /** Plain-text substring match of one term in any of the searched texts (LIKE with its wildcards escaped). */
-function likeTerm(term: string): Expression<SqlBool> {
-  const pattern = `%${likeEscape(term)}%`;
-  const skills = inSkills(term) ? sql` or demands.skills like ${pattern} escape '\\'` : sql``;
-  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\'${skills})`;
+const likePattern = (term: string): string => `%${likeEscape(term)}%`;
+
+/** `pattern` is a bound value (a stand-in while compiling); whether the skills are searched is the shape's. */
+function likeTerm(pattern: string, skills: boolean): Expression<SqlBool> {
+  const inSkillList = skills ? sql` or demands.skills like ${pattern} escape '\\'` : sql``;
+  return sql<SqlBool>`(demands.title like ${pattern} escape '\\' or demands.descr like ${pattern} escape '\\'${inSkillList})`;
 }
 
 /** PostgreSQL: pg_trgm serves three characters and more; the character-pair index the shorter ones. */
-function pgTerm(term: string): Expression<SqlBool> {
-  const pattern = `%${likeEscape(term)}%`;
+function pgTerm(pattern: string, term: string, kind: 'text' | 'long' | 'short'): Expression<SqlBool> {
   const all = sql`(demands.title || ' ' || demands.descr || ' ' || demands.skills)`;
-  if (!inSkills(term)) return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
-  if ([...term].length >= 3) return sql<SqlBool>`${all} ilike ${pattern} escape '\\'`;
+  if (kind === 'text') return sql<SqlBool>`(demands.title || ' ' || demands.descr) ilike ${pattern} escape '\\'`;
+  if (kind === 'long') return sql<SqlBool>`${all} ilike ${pattern} escape '\\'`;
   return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${all} ilike ${pattern} escape '\\')`;
+}
+
+type Value = number | string;
+interface Shaped {
+  text: string;
+  /** Each parameter: the name of a value, or a constant of the shape. */
+  slots: ({ name: string } | { value: unknown })[];
+}
+const NUMBER_STAND_IN = -987_650_000;
+/** Stand-ins only ever reach the compiler, never the database; they must differ from the shapes' constants. */
+const textStandIn = (i: number) => `\u0000stand-in-${i}\u0000`;
+const shapes = new WeakMap<DB, Map<string, Shaped>>();
+
+/**
+ * Runs the statement `build` makes, compiled once per `shape`: built the first time with a stand-in for each
+ * value and run after that with the real ones. The shape key must name everything the build depends on other
+ * than `values`, and the build must pass each value through unchanged as a bound parameter.
+ */
+async function runShaped<R>(
+  db: DB,
+  shape: string,
+  values: Record<string, Value>,
+  build: (v: Record<string, Value>) => Compilable<R>,
+  /** PostgreSQL may keep the plan: for statements whose best plan does not hang on the values. */
+  prepared = false,
+): Promise<R[]> {
+  let byShape = shapes.get(db);
+  if (!byShape) shapes.set(db, (byShape = new Map()));
+  let c = byShape.get(shape);
+  if (!c) {
+    const names = Object.keys(values);
+    const standIns = Object.fromEntries(names.map((n, i) => [n, typeof values[n] === 'number' ? NUMBER_STAND_IN - i : textStandIn(i)]));
+    const nameOf = new Map<unknown, string>(names.map((n) => [standIns[n], n]));
+    const q = build(standIns).compile();
+    c = { text: q.sql, slots: q.parameters.map((p) => (nameOf.has(p) ? { name: nameOf.get(p)! } : { value: p })) };
+    const unused = names.filter((n) => !c!.slots.some((slot) => 'name' in slot && slot.name === n));
+    if (unused.length) throw new Error(`search shape ${shape} leaves out ${unused.join(', ')}`);
+    // Shapes are few (the filters present, the kinds of words); the cap bounds odd mixes of many words.
+    if (byShape.size >= 1000) byShape.delete(byShape.keys().next().value!);
+    byShape.set(shape, c);
+    if (prepared) keepPrepared(c.text);
+  }
+  const params = c.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
+  return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
 }
 
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
 const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
+
+/** Below `rareWordMatches` matches of its text query a word counts as rare (tests move it to try both ways). */
+export const searchTuning = { rareWordMatches: 3000 };
+
+/**
+ * Whether a text query has at least `bound` matches, counted no further than that. Remembered for a minute by
+ * the query: a word's count moves slowly, and a stale answer only picks the slower of two right ways.
+ */
+async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', query: string, bound: number): Promise<boolean> {
+  return remembered(db, `${table}|${bound}|${query}`, async () => {
+    const rows = await runShaped(db, `reach|${table}`, { query, bound }, (vals) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom(sql.raw<{ rowid: number }>(table).as('f'))
+            .select(sql.ref<number>('f.rowid').as('r'))
+            .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${vals.query}`)
+            .limit(vals.bound as number)
+            .as('m'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    return Number(rows[0]?.n ?? 0) >= bound;
+  });
+}
+
+/**
+ * PostgreSQL: whether a one- or two-character term is in at least `bound` demands, through the character-pair
+ * index (with a limit the planner would rather scan the table and compute every row's pairs).
+ */
+async function pairMatchesReach(db: DB, term: string, bound: number): Promise<boolean> {
+  return remembered(db, `pairs|${bound}|${term}`, () =>
+    db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demands
+        where vn_grams(title || ' ' || descr || ' ' || skills) @> array[lower(${term})] limit ${bound}) m`.execute(trx);
+      return Number(rows[0]?.n ?? 0) >= bound;
+    }),
+  );
+}
+
+const reachKnown = new WeakMap<DB, Map<string, { reaches: Promise<boolean>; until: number }>>();
+/** A count's answer by its key for a minute; requests that ask while it is being counted share the count. */
+function remembered(db: DB, key: string, count: () => Promise<boolean>): Promise<boolean> {
+  let known = reachKnown.get(db);
+  if (!known) reachKnown.set(db, (known = new Map()));
+  const k = known.get(key);
+  if (k && k.until > performance.now()) return k.reaches;
+  const reaches = count();
+  known.delete(key);
+  if (known.size >= 5000) known.delete(known.keys().next().value!);
+  known.set(key, { reaches, until: performance.now() + 60_000 });
+  // A failed count is not remembered.
+  reaches.catch(() => known.delete(key));
+  return reaches;
+}
+
+/** The version of what the feed shows, the newest demand id and the lead cap, in one statement. */
+const HEAD = `select (select n from feed_version where id = 1) as v, (select max(id) from demands) as n,
+  (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
+keepPrepared(HEAD);
+const capOf = (v: string | null | undefined): number => (v && /^\d{1,6}$/.test(v.trim()) ? Number(v.trim()) : 0);
 
 export async function searchDemands(
   deps: Deps,
@@ -79,165 +187,332 @@ export async function searchDemands(
   if (sentAnchor && Number(sentAnchor) > 2147483647) fail('参数 anchor 超出范围', Errno.INVALID_INPUT);
   const terms = keywordTerms(filter.keyWord ?? '');
 
-  const newest = await db
-    .selectFrom('demands')
-    .select((eb) => eb.fn.max('id').as('n'))
-    .executeTakeFirst();
-  const anchor = sentAnchor ? Number(sentAnchor) : Number(newest?.n ?? 0);
-  const offset = (page - 1) * limit;
-  // The page and a bounded look ahead past it, for the total.
-  const span = limit * COUNT_AHEAD_PAGES + 1;
+  // Read before anything the reply is made of: a reply kept under this version is at least as new as it.
+  const head = (await db.executeQuery<{ v: number | null; n: number | null; cap: string | null }>(CompiledQuery.raw(HEAD, []))).rows[0];
+  const anchor = sentAnchor ? Number(sentAnchor) : Number(head?.n ?? 0);
   // Under a lead cap a demand with as many deliveries as the cap leaves the feed, except for those who delivered.
-  const cap = await leadCap(db);
-  const viewer = filter.viewerId ?? null;
+  const cap = capOf(head?.cap);
+  const viewer = cap > 0 ? (filter.viewerId ?? null) : null;
 
-  // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
-  // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
-  let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
-  let ftsQuery = '';
-  let inPlace: string[] = terms;
-  // Within a city the area's own index finds a word's rows sooner than walking every match of the word
-  // across the country; a province or the whole country is large enough for the text index to lead.
-  const smallArea = !!area && area !== '全国' && !PROVINCES.has(area);
-  if (dialect === 'sqlite' && terms.length && !smallArea) {
-    const long = terms.filter((t) => [...t].length >= 3);
-    const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
-    if (long.length) {
-      ftsTable = 'demands_fts';
-      ftsQuery = long.map(phrase).join(' AND ');
-      inPlace = terms.filter((t) => !long.includes(t));
-    } else if (shortWords.length) {
-      ftsTable = 'demands_chars';
-      ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
-      inPlace = terms.filter((t) => !shortWords.includes(t));
-    }
+  const keepMs = deps.settings.searchCacheMs;
+  const version = Number(head?.v ?? 0);
+  let key = '';
+  if (keepMs > 0) {
+    const bounds = range ? `${range.aboveFen ?? ''}-${range.atMostFen ?? ''}` : '';
+    key = JSON.stringify([
+      area === '全国' ? '' : area,
+      typeId && Number(typeId),
+      bounds,
+      terms,
+      sentAnchor && anchor,
+      viewer,
+      page,
+      limit,
+      deps.publicBase(),
+    ]);
+    const reply = keptReply(deps.database, key, version);
+    if (reply) return reply;
   }
-  const termMatch = (t: string) => (dialect === 'postgres' ? pgTerm(t) : likeTerm(t));
+  const reply = await findDemands();
+  if (keepMs > 0) keepReply(deps.database, key, version, keepMs, reply);
+  return reply;
 
-  // The area as disjoint parts, each served by its own index in the feed's order.
-  type Part = (q: ReturnType<typeof listed>) => ReturnType<typeof listed>;
-  const parts: Part[] =
-    !area || area === '全国'
-      ? [(q) => q]
-      : [
-          (q) => q.where('demands.city', '=', area),
-          (q) => q.where('demands.province', '=', area).where('demands.city', '<>', area),
-          // Whole-country demands show under every area.
-          (q) => q.where('demands.province', '=', '全国'),
-        ];
-  function listed() {
-    let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
-    if (typeId) q = q.where('demands.type_id', '=', Number(typeId));
-    if (range) {
-      q = range.aboveFen !== null ? q.where('demands.amount_fen', '>', range.aboveFen) : q.where('demands.amount_fen', '>=', 0);
-      if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', range.atMostFen);
-    }
-    if (sentAnchor) q = q.where('demands.id', '<=', anchor);
-    if (cap > 0) {
-      q = q.where((eb) =>
-        viewer === null
-          ? eb('demands.join_nums', '<', cap)
-          : eb.or([
-              eb('demands.join_nums', '<', cap),
-              eb('demands.id', 'in', eb.selectFrom('demand_deliveries').select('demand_id').where('user_id', '=', viewer)),
-            ]),
-      );
-    }
-    return q;
-  }
-  /**
-   * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
-   * in order and are merged by the database, which also skips to the page.
-   */
-  const inPlaceIds = async (matchTerms: string[], skip: number, take: number): Promise<number[]> => {
-    const arms = parts.map((part) => {
-      let q = part(listed());
-      for (const t of matchTerms) q = q.where(termMatch(t));
-      return q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
-    });
-    let all = arms[0];
-    for (const arm of arms.slice(1)) all = all.unionAll(arm);
-    const rows = await all
-      .orderBy(sql`is_top`, 'desc')
-      .orderBy(sql`created_at`, 'desc')
-      .orderBy(sql`id`, 'desc')
-      .limit(take)
-      .offset(skip)
-      .execute();
-    return rows.map((r) => r.id);
-  };
+  async function findDemands(): Promise<Paged<Demand>> {
+    const offset = (page - 1) * limit;
+    // The page and a bounded look ahead past it, for the total.
+    const span = limit * COUNT_AHEAD_PAGES + 1;
 
-  let windowIds: (skip: number, take: number) => Promise<number[]>;
-  if (ftsTable) {
-    // Rows matching the text query in `table` and every other filter.
-    const matching = (table: string, pinnedRows: boolean) => {
-      let q = listed()
-        .innerJoin(sql.raw<{ rowid: number }>(table).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
-        // An FTS5 table's hidden column of its own name takes the query.
-        .where(sql<SqlBool>`${sql.ref(`f.${table}`)} match ${ftsQuery}`)
-        .where('demands.is_top', '=', pinnedRows ? 1 : 0);
-      if (area && area !== '全国') {
-        q = q.where((eb) => eb.or([eb('demands.city', '=', area), eb('demands.province', '=', area), eb('demands.province', '=', '全国')]));
+    // SQLite: the text indexes drive the order of unpinned rows (newest posted first) with a limit; pinned
+    // rows are few and are matched in place. Without a word an index can serve, every row is matched in place.
+    let ftsTable: 'demands_fts' | 'demands_chars' | null = null;
+    let ftsQuery = '';
+    let inPlace: string[] = terms;
+    const wholeCountry = !area || area === '全国';
+    const province = PROVINCES.has(area);
+    if (dialect === 'sqlite' && terms.length) {
+      const long = terms.filter((t) => [...t].length >= 3);
+      const shortWords = terms.filter((t) => [...t].length < 3 && WORD.test(t));
+      if (long.length) {
+        ftsTable = 'demands_fts';
+        ftsQuery = long.map(phrase).join(' AND ');
+        inPlace = terms.filter((t) => !long.includes(t));
+      } else if (shortWords.length) {
+        ftsTable = 'demands_chars';
+        ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
+        inPlace = terms.filter((t) => !shortWords.includes(t));
       }
-      if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${anchor}`);
-      for (const t of inPlace) q = q.where(likeTerm(t));
-      return q.select('demands.id');
-    };
-    // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
-    // newest posted first.
-    const pinnedTable = ftsTable === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
-    const pinned = (
-      await matching(pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000).execute()
-    ).map((r) => r.id);
-    const unpinned = (skip: number, take: number) =>
-      matching(ftsTable, false)
-        .orderBy(sql`f.rowid`, 'desc')
-        .limit(take)
-        .offset(skip)
-        .execute();
-    windowIds = async (skip, take) => {
-      const head = pinned.slice(skip, skip + take);
-      if (head.length === take) return head;
-      const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
-      return [...head, ...rest.map((r) => r.id)];
-    };
-  } else {
-    windowIds = (skip, take) => inPlaceIds(inPlace, skip, take);
-  }
+      // Within a city the city's own index finds a common word's rows sooner than walking the word's matches
+      // across the country, but a rare word's few matches sooner than walking every row of the city; a
+      // province or the whole country is large enough for the text index to lead either way.
+      if (ftsTable && !wholeCountry && !province && (await textMatchesReach(db, ftsTable, ftsQuery, searchTuning.rareWordMatches))) {
+        ftsTable = null;
+        inPlace = terms;
+      }
+    }
 
-  const ids = await windowIds(offset, span);
-  // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
-  // far page number costs no more than a near one.
-  const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
-  const pageIds = ids.slice(0, limit);
-  const rows = await rowsWithPosters(db, pageIds);
-  const pictures = await picturesOf(deps, pageIds);
-  const list = rows.map((r) => ({
-    ...baseView(r, pictures.get(r.id) ?? []),
-    ...(r.poster_id !== null
-      ? { user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') } }
-      : {}),
-  }));
-  return { list, page, pages: Math.ceil(total / limit), total, anchor };
+    // Every value a statement binds, by name; the statements are compiled once per shape (which of them are
+    // present, the kinds of words) and run with these.
+    const values: Record<string, Value> = {};
+    const shape: string[] = [dialect, ftsTable ?? 'place', wholeCountry ? 'all' : province ? 'province' : 'area'];
+    if (!wholeCountry) values.area = area;
+    if (typeId) values.typeId = Number(typeId);
+    if (range) {
+      values.low = range.aboveFen ?? 0;
+      shape.push(range.aboveFen !== null ? 'above' : 'from0');
+      if (range.atMostFen !== null) values.high = range.atMostFen;
+    }
+    if (sentAnchor) values.anchor = anchor;
+    if (cap > 0) {
+      values.cap = cap;
+      if (viewer !== null) values.viewer = viewer;
+    }
+    // Words matched in place: a pattern each, and the kind of match the shape uses for it.
+    // PostgreSQL estimates a one- or two-character term's pair match and its ILIKE recheck as independent, a
+    // row or two together, and reads a common pair's every match through the index and sorts them (180 ms for
+    // 18,000); a common one is matched by the ILIKE alone, which the planner walks in the feed's order.
+    const commonPairs =
+      dialect === 'postgres'
+        ? await Promise.all(inPlace.map((t) => inSkills(t) && [...t].length < 3 && pairMatchesReach(db, t, searchTuning.rareWordMatches)))
+        : [];
+    const inPlaceKinds = inPlace.map((t, i) => {
+      values[`p${i}`] = likePattern(t);
+      if (dialect === 'postgres') {
+        const kind = !inSkills(t) ? 'text' : [...t].length >= 3 || commonPairs[i] ? 'long' : 'short';
+        if (kind === 'short') values[`t${i}`] = t;
+        return kind;
+      }
+      return inSkills(t) ? 'skills' : 'text';
+    });
+    shape.push(inPlaceKinds.join(','));
+    if (ftsTable) values.fts = ftsQuery;
+    const termMatches = (vals: Record<string, Value>) =>
+      inPlaceKinds.map((kind, i) =>
+        dialect === 'postgres'
+          ? pgTerm(vals[`p${i}`] as string, vals[`t${i}`] as string, kind as 'text' | 'long' | 'short')
+          : likeTerm(vals[`p${i}`] as string, kind === 'skills'),
+      );
+
+    // The area as disjoint parts, each served by its own index in the feed's order.
+    type Part = (q: ReturnType<typeof listed>, vals: Record<string, Value>) => ReturnType<typeof listed>;
+    const parts: Part[] = wholeCountry
+      ? [(q) => q]
+      : province
+        ? // A province's own rows include its cities' (and a municipality's, whose city has the province's name).
+          [(q, vals) => q.where('demands.province', '=', vals.area as string), (q) => q.where('demands.province', '=', '全国')]
+        : [
+            (q, vals) => q.where('demands.city', '=', vals.area as string),
+            (q, vals) => q.where('demands.province', '=', vals.area as string).where('demands.city', '<>', vals.area as string),
+            // Whole-country demands show under every area.
+            (q) => q.where('demands.province', '=', '全国'),
+          ];
+    function listed(vals: Record<string, Value>) {
+      let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
+      if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
+      if (range) {
+        q =
+          range.aboveFen !== null
+            ? q.where('demands.amount_fen', '>', vals.low as number)
+            : q.where('demands.amount_fen', '>=', vals.low as number);
+        if (range.atMostFen !== null) q = q.where('demands.amount_fen', '<=', vals.high as number);
+      }
+      if (sentAnchor) q = q.where('demands.id', '<=', vals.anchor as number);
+      if (cap > 0) {
+        q = q.where((eb) =>
+          viewer === null
+            ? eb('demands.join_nums', '<', vals.cap as number)
+            : eb.or([
+                eb('demands.join_nums', '<', vals.cap as number),
+                eb(
+                  'demands.id',
+                  'in',
+                  eb
+                    .selectFrom('demand_deliveries')
+                    .select('demand_id')
+                    .where('user_id', '=', vals.viewer as number),
+                ),
+              ]),
+        );
+      }
+      return q;
+    }
+    const filterShape = [
+      ...shape,
+      typeId ? 'type' : '',
+      range?.atMostFen != null ? 'high' : '',
+      sentAnchor ? 'anchor' : '',
+      cap > 0 ? (viewer !== null ? 'capv' : 'cap') : '',
+    ].join('|');
+    /**
+     * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
+     * in order and are merged by the database, which also skips to the page.
+     */
+    const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
+      // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
+      // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
+      const armLimits = dialect === 'postgres' && parts.length > 1;
+      const rows = await runShaped(
+        db,
+        `ids|${filterShape}`,
+        { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
+        (vals) => {
+          const arms = parts.map((part, i) => {
+            let q = part(listed(vals), vals);
+            for (const m of termMatches(vals)) q = q.where(m);
+            const arm = q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
+            if (!armLimits) return arm;
+            const limited = arm
+              .orderBy('demands.is_top', 'desc')
+              .orderBy('demands.created_at', 'desc')
+              .orderBy('demands.id', 'desc')
+              .limit(vals.reach as number);
+            // Same columns; typed as the plain arm so the parts union as one kind.
+            return db.selectFrom(limited.as(`part${i}`)).select(['id', 'is_top', 'created_at']) as unknown as typeof arm;
+          });
+          let all = arms[0];
+          for (const arm of arms.slice(1)) all = all.unionAll(arm);
+          return all
+            .orderBy(sql`is_top`, 'desc')
+            .orderBy(sql`created_at`, 'desc')
+            .orderBy(sql`id`, 'desc')
+            .limit(vals.take as number)
+            .offset(vals.skip as number);
+        },
+        !inPlace.length,
+      );
+      return rows.map((r) => r.id);
+    };
+
+    let windowIds: (skip: number, take: number) => Promise<number[]>;
+    if (ftsTable) {
+      const table = ftsTable;
+      // Rows matching the text query in `table` and every other filter.
+      const matching = (vals: Record<string, Value>, textTable: string, pinnedRows: boolean) => {
+        let q = listed(vals)
+          .innerJoin(sql.raw<{ rowid: number }>(textTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+          // An FTS5 table's hidden column of its own name takes the query.
+          .where(sql<SqlBool>`${sql.ref(`f.${textTable}`)} match ${vals.fts}`)
+          .where('demands.is_top', '=', pinnedRows ? 1 : 0);
+        if (!wholeCountry) {
+          q = q.where((eb) =>
+            eb.or([
+              eb('demands.city', '=', vals.area as string),
+              eb('demands.province', '=', vals.area as string),
+              eb('demands.province', '=', '全国'),
+            ]),
+          );
+        }
+        if (sentAnchor) q = q.where(sql<SqlBool>`f.rowid <= ${vals.anchor}`);
+        for (const m of termMatches(vals)) q = q.where(m);
+        return q.select('demands.id');
+      };
+      // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
+      // newest posted first.
+      const pinnedTable = table === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
+      const pinned = (
+        await runShaped(db, `pinned|${filterShape}`, values, (vals) =>
+          matching(vals, pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000),
+        )
+      ).map((r) => r.id);
+      const unpinned = (skip: number, take: number) =>
+        runShaped(db, `text|${filterShape}`, { ...values, skip, take }, (vals) =>
+          matching(vals, table, false)
+            .orderBy(sql`f.rowid`, 'desc')
+            .limit(vals.take as number)
+            .offset(vals.skip as number),
+        );
+      windowIds = async (skip, take) => {
+        const head = pinned.slice(skip, skip + take);
+        if (head.length === take) return head;
+        const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
+        return [...head, ...rest.map((r) => r.id)];
+      };
+    } else {
+      windowIds = inPlaceIds;
+    }
+
+    const ids = await windowIds(offset, span);
+    // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
+    // far page number costs no more than a near one.
+    const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
+    const pageIds = ids.slice(0, limit);
+    const rows = await pageRows(deps, pageIds);
+    return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
+  }
 }
 
-/** Demands by id, in the order given, each with its poster's public fields in the same query. */
-async function rowsWithPosters(db: DB, ids: number[]) {
+/**
+ * Replies kept in memory by their query. One is served only while the feed's version (raised by the database on
+ * every change a reply shows, from any process) is the one it was made under, and for a moment at most; the
+ * version is read from the database on every request, so a database that is gone is never answered for.
+ */
+interface Kept {
+  version: number;
+  until: number;
+  reply: Paged<Demand>;
+}
+const KEEP_AT_MOST = 2000;
+const keptByDatabase = new WeakMap<Database, Map<string, Kept>>();
+
+function keptReply(database: Database, key: string, version: number): Paged<Demand> | null {
+  const kept = keptByDatabase.get(database);
+  const k = kept?.get(key);
+  if (!kept || !k) return null;
+  const now = performance.now();
+  if (k.version !== version || k.until < now) {
+    kept.delete(key);
+    return null;
+  }
+  return k.reply;
+}
+
+function keepReply(database: Database, key: string, version: number, keepMs: number, reply: Paged<Demand>): void {
+  let kept = keptByDatabase.get(database);
+  if (!kept) keptByDatabase.set(database, (kept = new Map()));
+  kept.delete(key);
+  // The oldest kept first out: a Map iterates in insertion order.
+  if (kept.size >= KEEP_AT_MOST) kept.delete(kept.keys().next().value!);
+  kept.set(key, { version, until: performance.now() + keepMs, reply });
+}
+
+/** A page's demands with their posters' public fields and their pictures, in one statement. */
+const PAGE_ROWS = {
+  sqlite: `select ${VIEW_COLUMNS.map((c) => `d.${c}`).join(', ')},
+      u.id as poster_id, u.nickname as poster_nickname, u.user_level as poster_level, u.avatar as poster_avatar,
+      (select json_group_array(url) from (select url from demand_pictures where demand_id = d.id order by sort, id)) as pictures
+    from demands d left join users u on u.id = d.user_id
+    where d.id in (select value from json_each(?))`,
+  postgres: `select ${VIEW_COLUMNS.map((c) => `d.${c}`).join(', ')},
+      u.id as poster_id, u.nickname as poster_nickname, u.user_level as poster_level, u.avatar as poster_avatar,
+      (select coalesce(json_agg(url order by sort, id), '[]') from demand_pictures where demand_id = d.id)::text as pictures
+    from demands d left join users u on u.id = d.user_id
+    where d.id = any(cast($1 as int[]))`,
+};
+keepPrepared(PAGE_ROWS.postgres);
+type PageRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]> & {
+  poster_id: number | null;
+  poster_nickname: string | null;
+  poster_level: number | null;
+  poster_avatar: string | null;
+  pictures: string;
+};
+
+/** Demands by id, in the order given, as feed rows. */
+async function pageRows(deps: Deps, ids: number[]): Promise<Demand[]> {
   if (!ids.length) return [];
-  const rows = await db
-    .selectFrom('demands')
-    .leftJoin('users', 'users.id', 'demands.user_id')
-    // Only what a feed row shows: the generated area columns and the rest stay unread.
-    .select(VIEW_COLUMNS.map((c) => `demands.${c}` as const))
-    .select([
-      'users.id as poster_id',
-      'users.nickname as poster_nickname',
-      'users.user_level as poster_level',
-      'users.avatar as poster_avatar',
-      'users.mobile as poster_mobile',
-    ])
-    .where('demands.id', 'in', ids)
-    .execute();
+  const { db, dialect } = deps.database;
+  const list = dialect === 'sqlite' ? JSON.stringify(ids) : `{${ids.join(',')}}`;
+  const rows = (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
+  return ids
+    .map((id) => byId.get(id))
+    .filter((r) => r !== undefined)
+    .map((r) => ({
+      ...baseView(
+        r,
+        (JSON.parse(r.pictures) as string[]).map((url) => absoluteUrl(deps, url)),
+      ),
+      ...(r.poster_id !== null
+        ? { user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') } }
+        : {}),
+    }));
 }
