@@ -14,6 +14,8 @@ export interface Database {
   dialect: Dialect;
   /** The PostgreSQL schema in use when not the default one. */
   schema?: string;
+  /** The SQLite file, for a second connection of its own (the read counter's writer). */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -60,14 +62,15 @@ export function openDatabase(opts: DatabaseOptions): Database {
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(join(opts.dataDir, 'vornel.db'));
+  const path = join(opts.dataDir, 'vornel.db');
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // The one-character index's tokens; triggers call it, so every connection registers it.
   file.function('vn_chars', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? spacedChars(t) : ''));
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file: path, close: () => db.destroy() };
 }
 
 /**
@@ -98,6 +101,10 @@ function keepStatements(file: SQLite.Database): SQLite.Database {
   const kept = new Map<string, SQLite.Statement>();
   const prepare = file.prepare.bind(file);
   file.prepare = ((text: string) => {
+    // A transaction takes the write lock as it begins: another connection on the file (the read counter's
+    // writer, another process) committing between its first read and its first write would otherwise make
+    // SQLite refuse that write at once, without waiting for the lock.
+    if (text === 'begin') text = 'begin immediate';
     let stmt = kept.get(text);
     if (!stmt) {
       stmt = prepare(text);

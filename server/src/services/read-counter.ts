@@ -2,7 +2,9 @@
 // nothing on its own. A reader counts once per demand per UTC day: the demand_reads key decides that across
 // processes, and read_nums grows only by the rows a flush really added.
 import { createHash } from 'node:crypto';
-import type { Database } from '../db/index';
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import type { Database, DB } from '../db/index';
 
 interface Reading {
   demandId: number;
@@ -33,10 +35,14 @@ export class ReadCounter {
   private written = new Set<string>();
   private writtenDay = '';
 
+  private readonly writer: BatchWriter;
+
   constructor(
-    private readonly database: Database,
+    database: Database,
     private readonly intervalMs = 1000,
-  ) {}
+  ) {
+    this.writer = database.dialect === 'sqlite' && database.file ? new ThreadWriter(database.file) : new PoolWriter(database.db);
+  }
 
   /**
    * Notes one reading; a user id also moves the demand up the user's history. Returns how many readers of
@@ -113,9 +119,105 @@ export class ReadCounter {
     await this.running;
   }
 
-  private async write(readings: Reading[], history: HistoryEntry[]): Promise<void> {
-    const { db } = this.database;
-    await db.transaction().execute(async (trx) => {
+  private write(readings: Reading[], history: HistoryEntry[]): Promise<void> {
+    // Yesterday's rows still decide for readers near midnight in other time zones of the clock; older go.
+    const today = new Date().toISOString().slice(0, 10);
+    const pruneBefore = this.lastPrune === today ? null : new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+    return this.writer.write({ readings, history, pruneBefore }).then(() => {
+      if (pruneBefore) this.lastPrune = today;
+    });
+  }
+
+  /** Stops the timer and writes what is left. */
+  async close(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      await this.flush();
+    } finally {
+      await this.writer.close();
+    }
+  }
+}
+
+/** What one flush hands its writer. */
+export interface Batch {
+  readings: Reading[];
+  history: HistoryEntry[];
+  /** Rows of demand_reads older than this day go, once a day. */
+  pruneBefore: string | null;
+}
+
+interface BatchWriter {
+  write(batch: Batch): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite: the batch goes to a worker thread with its own connection (read-counter-worker.mjs), so its commit
+ * never holds up the server's event loop. The thread starts with the first batch and again after a failure.
+ */
+class ThreadWriter implements BatchWriter {
+  private worker: Worker | null = null;
+  private last = 0;
+  private pending = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+
+  constructor(private readonly file: string) {}
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./read-counter-worker.mjs', import.meta.url), { workerData: { file: this.file } });
+    const lost = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('message', ({ id, error }: { id: number; error?: { message: string; code?: string } }) => {
+      const p = this.pending.get(id);
+      this.pending.delete(id);
+      // Idle, the thread does not keep the process alive; a batch on its way does.
+      if (!this.pending.size) worker.unref();
+      if (error) p?.reject(Object.assign(new Error(error.message), { code: error.code }));
+      else p?.resolve();
+    });
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the read counter's writer stopped (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  write(batch: Batch): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.last;
+      this.pending.set(id, { resolve, reject });
+      const worker = this.started();
+      worker.ref();
+      worker.postMessage({ id, ...batch });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage({ close: true });
+    const stuck = setTimeout(() => void worker.terminate(), 5_000);
+    await exited;
+    clearTimeout(stuck);
+  }
+}
+
+/**
+ * PostgreSQL: the pool's own connection does the waiting, so the batch runs on the server's thread in a few
+ * set-based statements (a few per 200 readings, not one per demand).
+ */
+class PoolWriter implements BatchWriter {
+  constructor(private readonly db: DB) {}
+
+  async write({ readings, history, pruneBefore }: Batch): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
       const ids = [...new Set([...readings.map((r) => r.demandId), ...history.map((h) => h.demandId)])];
       // A demand deleted since it was read is left out rather than failing the whole batch.
       const alive = new Set<number>();
@@ -138,37 +240,24 @@ export class ReadCounter {
           .execute();
         for (const r of rows) added.set(r.demand_id, (added.get(r.demand_id) ?? 0) + 1);
       }
-      for (const [id, n] of added) {
-        await trx
-          .updateTable('demands')
-          .set((eb) => ({ read_nums: eb('read_nums', '+', n) }))
-          .where('id', '=', id)
-          .execute();
+      const counts = [...added];
+      for (let i = 0; i < counts.length; i += CHUNK) {
+        const values = sql.join(counts.slice(i, i + CHUNK).map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`));
+        await sql`update demands set read_nums = read_nums + v.n from (values ${values}) as v(id, n) where demands.id = v.id`.execute(trx);
       }
-      for (const h of history) {
-        if (!alive.has(h.demandId)) continue;
+      const kept = history.filter((h) => alive.has(h.demandId));
+      for (let i = 0; i < kept.length; i += CHUNK) {
         await trx
           .insertInto('read_records')
-          .values({ user_id: h.userId, demand_id: h.demandId, read_at: h.at })
-          .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet({ read_at: h.at }))
+          .values(kept.slice(i, i + CHUNK).map((h) => ({ user_id: h.userId, demand_id: h.demandId, read_at: h.at })))
+          .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet((eb) => ({ read_at: eb.ref('excluded.read_at') })))
           .execute();
       }
-      // Yesterday's rows still decide for readers near midnight in other time zones of the clock; older go.
-      const today = new Date().toISOString().slice(0, 10);
-      if (this.lastPrune !== today) {
-        const cutoff = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
-        await trx.deleteFrom('demand_reads').where('day', '<', cutoff).execute();
-        this.lastPrune = today;
-      }
+      if (pruneBefore) await trx.deleteFrom('demand_reads').where('day', '<', pruneBefore).execute();
     });
   }
 
-  /** Stops the timer and writes what is left. */
-  async close(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.flush();
-  }
+  async close(): Promise<void> {}
 }
 
 const counters = new WeakMap<Database, ReadCounter>();
