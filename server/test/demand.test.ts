@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Errno, type Demand, type UnreadFlags } from '@vornel/contract';
 import { putSetting } from '../src/services/config';
 import { leaveMessage, MSG_TYPE } from '../src/services/messages';
-import { dbLabel, freshIp, startTestServer, type TestServer } from './helpers';
+import { dbLabel, freshIp, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
+import { createSession, hashToken } from '../src/auth/sessions';
 import { ReadCounter, readCounterOf, userReader } from '../src/services/read-counter';
 import { demand, person, type Person } from './market-fixtures';
 
@@ -101,6 +102,47 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
       user: { nickname: expect.any(String), userLevel: 0, bidDemandPrice: 6 },
     });
     expect(r.data.demandNo).toBeTruthy();
+  });
+
+  test('should give the pictures in their order, as links on this server', async () => {
+    const d = await demand(s.database, poster.id);
+    const pictures = [
+      ['/uploads/c.png', 2],
+      ['/uploads/a.png', 1],
+      ['/uploads/b.png', 1],
+    ] as const;
+    for (const [url, sort] of pictures) await s.database.db.insertInto('demand_pictures').values({ demand_id: d, url, sort }).execute();
+    expect((await detail(d)).data.picUrls).toEqual(['a', 'b', 'c'].map((n) => `${PUBLIC_BASE}/uploads/${n}.png`));
+  });
+
+  test("should read the token in the demand's own statement as every endpoint does", async () => {
+    const sessionOf = (token: string) => s.database.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token));
+    // An expired session is a guest: the poster's stale token no longer opens the demand in review.
+    const stale = await createSession(s.database.db, poster.id, 30);
+    const past = new Date(Date.now() - 1000).toISOString();
+    await s.database.db.updateTable('sessions').set({ expires_at: past }).where('token_hash', '=', hashToken(stale.token)).execute();
+    expect((await detail(inReview, stale.token)).errno).toBe(Errno.NOT_FOUND);
+    expect((await detail(inReview, poster.token)).errno).toBe(0);
+
+    // A session in its second half of life is pushed out by a read.
+    const ageing = await createSession(s.database.db, reader.id, 30);
+    const soon = new Date(Date.now() + 3 * 86_400_000).toISOString();
+    await s.database.db.updateTable('sessions').set({ expires_at: soon }).where('token_hash', '=', hashToken(ageing.token)).execute();
+    expect((await detail(listed, ageing.token)).errno).toBe(0);
+    expect(Date.parse((await sessionOf(ageing.token).executeTakeFirstOrThrow()).expires_at)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+
+    // A frozen account hears so, whatever it asks for.
+    const frozen = await person(s.database);
+    await s.database.db.updateTable('users').set({ enabled: 0 }).where('id', '=', frozen.id).execute();
+    const asked: [string, Record<string, unknown>][] = [
+      ['a listed demand', { demandId: listed }],
+      ['no such demand', { demandId: 999999 }],
+      ['a bad field', { demandId: 'x' }],
+    ];
+    for (const [what, fields] of asked) {
+      expect((await s.call('demand/getDemandById', fields, { token: frozen.token })).errno, what).toBe(Errno.ACCOUNT_FROZEN);
+    }
+    expect((await s.call('demand/getDemandById', { demandId: 'x' })).errno).toBe(Errno.INVALID_INPUT);
   });
 
   test('should show a demand in review to its poster only', async () => {

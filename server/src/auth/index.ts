@@ -6,12 +6,13 @@ import type { DB } from '../db/index';
 import { userForToken } from './sessions';
 import { ApiError } from '../errors';
 
-export { createSession, endSession, endAllSessions, hashToken, purgeExpiredSessions } from './sessions';
+export { createSession, endSession, endAllSessions, hashToken, keepSessionAlive, lookupHashOf, purgeExpiredSessions } from './sessions';
 
 export const NOT_SIGNED_IN_MESSAGE = '登录已失效，请重新登录';
 export const FROZEN_MESSAGE = '您的账号已被冻结，如有疑问请联系客服';
 
-function unlessFrozen(user: UserRow | null): UserRow | null {
+/** Errno 511 for a frozen account: signing in again would not help, and the app says why. */
+export function unlessFrozen<U extends { enabled: number } | null>(user: U): U {
   if (user && user.enabled !== 1) throw new ApiError(Errno.ACCOUNT_FROZEN, FROZEN_MESSAGE);
   return user;
 }
@@ -33,5 +34,9 @@ export async function requireUser(db: DB, req: FastifyRequest, ttlDays: number):
  * is treated as a guest, so browsing never sends anyone to the login screen.
  */
 export async function optionalUser(db: DB, req: FastifyRequest, ttlDays: number): Promise<UserRow | null> {
-  return unlessFrozen(await userForToken(db, tokenOf(req), ttlDays));
+  return optionalUserOf(db, tokenOf(req), ttlDays);
+}
+
+export async function optionalUserOf(db: DB, token: string, ttlDays: number): Promise<UserRow | null> {
+  return unlessFrozen(await userForToken(db, token, ttlDays));
 }

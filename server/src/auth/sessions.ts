@@ -49,20 +49,28 @@ const sessionUser = reusable(
  * A session in its second half of life is pushed out again, so an active user is not signed out mid-use.
  */
 export async function userForToken(db: DB, token: string, ttlDays: number): Promise<UserRow | null> {
-  if (!token || token.length > 200) return null;
+  const lookup = lookupHashOf(token);
+  if (!lookup) return null;
   const now = new Date();
-  const [row] = await sessionUser(db, hashToken(token));
+  const [row] = await sessionUser(db, lookup);
   if (!row || row.session_expires_at <= now.toISOString()) return null;
   const { session_id, session_expires_at, ...user } = row;
-  const remaining = Date.parse(session_expires_at) - now.getTime();
-  if (remaining < (ttlDays * DAY_MS) / 2) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(), last_seen_at: now.toISOString() })
-      .where('id', '=', session_id)
-      .execute();
-  }
+  await keepSessionAlive(db, session_id, session_expires_at, ttlDays, now);
   return user;
+}
+
+/** The token's hash as looked up, or a text no session has when the token can't be one. */
+export const lookupHashOf = (token: string): string => (!token || token.length > 200 ? '' : hashToken(token));
+
+/** Pushes a live session out again once it is in its second half of life (a read found it, unexpired). */
+export async function keepSessionAlive(db: DB, sessionId: number, expiresAt: string, ttlDays: number, now: Date): Promise<void> {
+  const remaining = Date.parse(expiresAt) - now.getTime();
+  if (remaining >= (ttlDays * DAY_MS) / 2) return;
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(), last_seen_at: now.toISOString() })
+    .where('id', '=', sessionId)
+    .execute();
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {

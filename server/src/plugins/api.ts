@@ -61,6 +61,9 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           ...(reply ? { response: { 200: Envelope(reply) } } : {}),
         },
         config: def.rateLimit ? { rateLimit: def.rateLimit } : {},
+        // A route that reads its own token still answers a frozen account before a bad field: the fields'
+        // refusal waits until the token is looked at.
+        attachValidation: def.auth === 'token',
         // Sign-in first, so a signed-out caller learns that before anything about its fields.
         preValidation: async (req) => {
           if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
@@ -72,6 +75,10 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           );
         },
         preHandler: async (req) => {
+          if (req.validationError) {
+            await optionalUser(deps.database.db, req, deps.settings.tokenTtlDays);
+            throw req.validationError;
+          }
           if (isUpload || !declared.length) return;
           // Only the declared fields: unknown ones are ignored, whatever they hold.
           const input = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>;

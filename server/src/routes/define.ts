@@ -8,7 +8,11 @@ import { responses, type RespondingEndpoint } from '@vornel/contract/responses';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
 
-export type AuthMode = 'required' | 'optional' | 'none';
+/**
+ * `token`: sign-in optional, and the handler looks the token up itself, inside its own statement (the demand
+ * read, where a separate lookup would be a second round trip); it gets no user.
+ */
+export type AuthMode = 'required' | 'optional' | 'token' | 'none';
 
 type UserFor<A extends AuthMode> = A extends 'required' ? UserRow : A extends 'optional' ? UserRow | null : null;
 

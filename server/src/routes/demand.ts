@@ -17,6 +17,7 @@ import { fenFromYuan } from '../services/format';
 import { readDemand, reportDemand, setFavourite } from '../services/demands';
 import { putDemand } from '../services/deliveries';
 import { guestReader } from '../services/read-counter';
+import { tokenOf } from '../auth/index';
 import { postDemand, readOwnDemand, updateDemand } from '../services/posting';
 import { giveTip } from '../services/tips';
 import { clearReadRecords, favourites, myReports, readRecords, recommend } from '../services/centre';
@@ -31,10 +32,11 @@ function shownFee(v: number | string | undefined): number | undefined {
 export const demandRoutes = [
   defineRoute({
     name: 'getDemandById',
-    auth: 'optional',
+    // The handler finds the reader's session in the demand's own statement.
+    auth: 'token',
     input: DemandIdQuery,
-    handler: ({ deps, input, user, req }) =>
-      readDemand(deps, input.demandId, user, user ? '' : guestReader(req.ip, String(req.headers['user-agent'] ?? ''))),
+    handler: ({ deps, input, req }) =>
+      readDemand(deps, input.demandId, tokenOf(req), () => guestReader(req.ip, String(req.headers['user-agent'] ?? ''))),
   }),
 
   defineRoute({

@@ -1,7 +1,9 @@
 // Demands as readers see them: one demand in full, favourites and reports.
 import { Errno, type Demand, MESSAGES, DEMAND_STATE } from '@vornel/contract';
-import type { DB } from '../db/index';
+import { sql } from 'kysely';
+import type { DB, Dialect } from '../db/index';
 import { nowIso } from '../db/index';
+import { keepSessionAlive, lookupHashOf, optionalUserOf, unlessFrozen } from '../auth/index';
 import { reusable } from '../db/reusable';
 import type { DemandRow, UserRow } from '../db/types';
 import type { Deps } from '../deps';
@@ -148,85 +150,117 @@ function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
 
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
 
-const demandWithViewer = reusable(
-  (db: DB, id: number, viewerId: number) =>
-    db
-      .selectFrom('demands')
-      .leftJoin('users', 'users.id', 'demands.user_id')
-      .selectAll('demands')
-      .select([
-        'users.nickname as poster_nickname',
-        'users.user_level as poster_level',
-        'users.avatar as poster_avatar',
-        'users.mobile as poster_mobile',
-      ])
-      .select((eb) => [
-        // The operator's fee rule rides along: always the one in force, at no extra round trip.
-        eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
-        eb
-          .exists(
-            eb
-              .selectFrom('demand_deliveries')
-              .select('demand_deliveries.id')
-              .whereRef('demand_deliveries.demand_id', '=', 'demands.id')
-              .where('demand_deliveries.user_id', '=', viewerId),
-          )
-          .as('delivered'),
-        eb
-          .exists(
-            eb
-              .selectFrom('demand_reports')
-              .select('demand_reports.id')
-              .whereRef('demand_reports.demand_id', '=', 'demands.id')
-              .where('demand_reports.user_id', '=', viewerId)
-              .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
-          )
-          .as('reported'),
-        eb
-          .exists(
-            eb
-              .selectFrom('demand_favourites')
-              .select('demand_favourites.demand_id')
-              .whereRef('demand_favourites.demand_id', '=', 'demands.id')
-              .where('demand_favourites.user_id', '=', viewerId),
-          )
-          .as('favourite'),
-      ])
-      .where('demands.id', '=', id),
-  ['number', 'number'],
-);
+/**
+ * The demand, its poster, its pictures, the reader's session and what the reader has to do with the demand,
+ * and the operator's fee rule: a signed-in read is one statement, one round trip. The session joins by its
+ * token hash and only while unexpired, so a stale token reads as a guest.
+ */
+const demandReadOf = (dialect: Dialect) =>
+  reusable(
+    (db: DB, id: number, tokenHash: string, now: string) =>
+      db
+        .selectFrom('demands')
+        .leftJoin('users as poster', 'poster.id', 'demands.user_id')
+        .leftJoin('sessions', (join) => join.on('sessions.token_hash', '=', tokenHash).on('sessions.expires_at', '>', now))
+        .leftJoin('users as viewer', 'viewer.id', 'sessions.user_id')
+        .selectAll('demands')
+        .select([
+          'poster.nickname as poster_nickname',
+          'poster.user_level as poster_level',
+          'poster.avatar as poster_avatar',
+          'poster.mobile as poster_mobile',
+          'sessions.id as session_id',
+          'sessions.expires_at as session_expires_at',
+          'viewer.id as viewer_id',
+          'viewer.enabled as viewer_enabled',
+        ])
+        .select((eb) => [
+          // The operator's fee rule rides along: always the one in force, at no extra round trip.
+          eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
+          eb
+            .exists(
+              eb
+                .selectFrom('demand_deliveries')
+                .select('demand_deliveries.id')
+                .whereRef('demand_deliveries.demand_id', '=', 'demands.id')
+                .whereRef('demand_deliveries.user_id', '=', 'viewer.id'),
+            )
+            .as('delivered'),
+          eb
+            .exists(
+              eb
+                .selectFrom('demand_reports')
+                .select('demand_reports.id')
+                .whereRef('demand_reports.demand_id', '=', 'demands.id')
+                .whereRef('demand_reports.user_id', '=', 'viewer.id')
+                .where('demand_reports.status', '<>', REPORT.WITHDRAWN),
+            )
+            .as('reported'),
+          eb
+            .exists(
+              eb
+                .selectFrom('demand_favourites')
+                .select('demand_favourites.demand_id')
+                .whereRef('demand_favourites.demand_id', '=', 'demands.id')
+                .whereRef('demand_favourites.user_id', '=', 'viewer.id'),
+            )
+            .as('favourite'),
+          // A list of the URLs in their order: JSON text on SQLite, parsed already on PostgreSQL.
+          sql<unknown>`(select ${sql.raw(dialect === 'postgres' ? 'json_agg' : 'json_group_array')}(p.url order by p.sort, p.id)
+            from demand_pictures p where p.demand_id = demands.id)`.as('pictures'),
+        ])
+        .where('demands.id', '=', id),
+    ['number', 'string', 'string'],
+  );
+const demandRead = { sqlite: demandReadOf('sqlite'), postgres: demandReadOf('postgres') };
 
-const picturesOfOne = reusable(
-  (db: DB, id: number) => db.selectFrom('demand_pictures').select('url').where('demand_id', '=', id).orderBy('sort').orderBy('id'),
-  ['number'],
-);
+/** The pictures as the statement gives them: a JSON text on SQLite, already parsed on PostgreSQL. */
+const pictureList = (v: unknown): string[] => {
+  const list: unknown = typeof v === 'string' ? JSON.parse(v) : v;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+};
 
 /**
- * demand/getDemandById: one query for the demand, its poster and what the reader has to do with it. A
- * listed demand is open to all; one that is not (in review, taken down) stays open to those with a stake in
- * it: its poster, providers who delivered on it and readers who reported it. The reading is counted (not the
- * poster's own) and kept in the reader's history through the batched counter, so a read writes nothing.
+ * demand/getDemandById: one statement for the demand, its poster and pictures, the reader's session and what
+ * the reader has to do with the demand. A listed demand is open to all; one that is not (in review, taken
+ * down) stays open to those with a stake in it: its poster, providers who delivered on it and readers who
+ * reported it. The reading is counted (not the poster's own) and kept in the reader's history through the
+ * batched counter, so a read writes nothing. `guest` names the reader when no session is found.
  */
-export async function readDemand(deps: Deps, id: number, viewer: UserRow | null, guest = ''): Promise<Demand> {
-  const { db } = deps.database;
-  const [row] = await demandWithViewer(db, id, viewer?.id ?? 0);
-  if (!row) return notFound(MESSAGES.DEMAND_GONE);
-  const own = viewer !== null && viewer.id === row.user_id;
-  const delivered = viewer !== null && truthy(row.delivered);
-  const isReport = viewer !== null && truthy(row.reported);
+export async function readDemand(deps: Deps, id: number, token: string, guest: () => string): Promise<Demand> {
+  const { db, dialect } = deps.database;
+  const ttlDays = deps.settings.tokenTtlDays;
+  const now = new Date();
+  const [row] = await demandRead[dialect](db, id, lookupHashOf(token), now.toISOString());
+  if (!row) {
+    // No demand: the token still decides first, as on every endpoint (a frozen account hears so).
+    await optionalUserOf(db, token, ttlDays);
+    return notFound(MESSAGES.DEMAND_GONE);
+  }
+  let viewerId: number | null = null;
+  if (row.session_id !== null && row.viewer_id !== null) {
+    await keepSessionAlive(db, row.session_id, row.session_expires_at!, ttlDays, now);
+    unlessFrozen({ enabled: row.viewer_enabled! });
+    viewerId = row.viewer_id;
+  }
+  const signedIn = viewerId !== null;
+  const own = signedIn && viewerId === row.user_id;
+  const delivered = signedIn && truthy(row.delivered);
+  const isReport = signedIn && truthy(row.reported);
   if (row.enable !== DEMAND_STATE.LISTED && !own && !delivered && !isReport) notFound(MESSAGES.DEMAND_GONE);
 
   const counter = readCounterOf(deps.database);
   let readNums = row.read_nums + counter.waiting(id);
-  if (!own && (viewer || guest)) {
-    readNums = row.read_nums + counter.note(id, viewer ? userReader(viewer.id) : guest, viewer?.id ?? null);
+  if (!own) {
+    const reader = viewerId !== null ? userReader(viewerId) : guest();
+    if (reader) readNums = row.read_nums + counter.note(id, reader, viewerId);
   }
-  const pictures = (await picturesOfOne(db, id)).map((p) => absoluteUrl(deps, p.url));
+  const pictures = pictureList(row.pictures).map((url) => absoluteUrl(deps, url));
   const fee = feeFor(feeRuleOf(row.fee_rule ?? null, deps.settings.deliveryFee), row.amount_fen);
   return {
     ...baseView(row, pictures),
     readNums,
-    focus: viewer !== null && truthy(row.favourite),
+    focus: signedIn && truthy(row.favourite),
     isReport,
     user: {
       nickname: row.poster_nickname ?? '',
