@@ -70,6 +70,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
   // The one-character index's tokens; triggers call it, so every connection registers it.
   file.function('vn_chars', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? spacedChars(t) : ''));
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepStatements(file) }) });
+  sqliteHandles.set(db, file);
   return { db, dialect: 'sqlite', file: path, close: () => db.destroy() };
 }
 
@@ -135,6 +136,14 @@ function preparesKept(client: pg.PoolClient): void {
     return name && Array.isArray(values) ? query({ name, text, values }, callback) : query(text, values, callback);
   }) as typeof client.query;
 }
+
+const sqliteHandles = new WeakMap<DB, SQLite.Database>();
+
+/**
+ * The SQLite connection under a handle (not under a transaction's), for a hot read to run its kept statement
+ * without the query builder's round of promises; undefined on PostgreSQL.
+ */
+export const sqliteHandleOf = (db: DB): SQLite.Database | undefined => sqliteHandles.get(db);
 
 /** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */
 export const nowIso = (): string => new Date().toISOString();

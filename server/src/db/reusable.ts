@@ -1,7 +1,7 @@
 // A query compiled once with stand-in values and run again with the real ones: the query builder would
 // otherwise build and compile the same text on every run, which on the read path costs more than running it.
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { DB } from './index';
+import { sqliteHandleOf, type DB } from './index';
 
 type Arg = number | string;
 type Kind<T> = T extends number ? 'number' : 'string';
@@ -26,6 +26,10 @@ export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Comp
       compiled.set(db, c);
     }
     const params = c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    // SQLite outside a transaction: straight to the kept statement. Inside one (another request's, on the
+    // one connection) the builder's queue waits for it to end, so nothing reads what may yet roll back.
+    const file = sqliteHandleOf(db);
+    if (file && !file.inTransaction) return file.prepare(c.text).all(params) as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
   };
 }

@@ -64,16 +64,21 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
         // A route that reads its own token still answers a frozen account before a bad field: the fields'
         // refusal waits until the token is looked at.
         attachValidation: def.auth === 'token',
-        // Sign-in first, so a signed-out caller learns that before anything about its fields.
-        preValidation: async (req) => {
-          if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
-          const ttl = deps.settings.tokenTtlDays;
-          const db = deps.database.db;
-          users.set(
-            req,
-            def.auth === 'required' ? await requireUser(db, req, ttl) : def.auth === 'optional' ? await optionalUser(db, req, ttl) : null,
-          );
-        },
+        // A GET has no body to inflate: no request decompression hook on it.
+        ...(method === 'GET' ? { decompress: false as const } : {}),
+        // Sign-in first, so a signed-out caller learns that before anything about its fields. A hook only where
+        // there is something to do: a GET that looks up no user skips it.
+        ...(method === 'POST' || def.auth === 'required' || def.auth === 'optional'
+          ? {
+              preValidation: async (req: FastifyRequest) => {
+                if (method === 'POST' && !isUpload && (req.body === undefined || req.body === null)) req.body = {};
+                const ttl = deps.settings.tokenTtlDays;
+                const db = deps.database.db;
+                if (def.auth === 'required') users.set(req, await requireUser(db, req, ttl));
+                else if (def.auth === 'optional') users.set(req, await optionalUser(db, req, ttl));
+              },
+            }
+          : {}),
         preHandler: async (req) => {
           if (req.validationError) {
             await optionalUser(deps.database.db, req, deps.settings.tokenTtlDays);

@@ -163,7 +163,8 @@ const demandReadOf = (dialect: Dialect) =>
         .leftJoin('users as poster', 'poster.id', 'demands.user_id')
         .leftJoin('sessions', (join) => join.on('sessions.token_hash', '=', tokenHash).on('sessions.expires_at', '>', now))
         .leftJoin('users as viewer', 'viewer.id', 'sessions.user_id')
-        .selectAll('demands')
+        // Only what the reply is made of: every column more (the computed area ones most) costs on each read.
+        .select([...VIEW_COLUMNS.map((c) => `demands.${c}` as const), 'demands.user_id'])
         .select([
           'poster.nickname as poster_nickname',
           'poster.user_level as poster_level',

@@ -272,9 +272,20 @@ export function readCounterOf(database: Database): ReadCounter {
   return c;
 }
 
+/** Recent guests' names: a guest reads several demands, and the hash is a fair part of a read's work. */
+const guestNames = new Map<string, string>();
+
 /** A guest reader: the device as the server sees it, its address and browser, hashed. */
 export function guestReader(address: string, userAgent: string): string {
-  return `g:${createHash('sha256').update(`${address}\n${userAgent}`).digest('base64url').slice(0, 32)}`;
+  const device = `${address}\n${userAgent}`;
+  let name = guestNames.get(device);
+  if (name === undefined) {
+    name = `g:${createHash('sha256').update(device).digest('base64url').slice(0, 32)}`;
+    if (guestNames.size >= 10_000) guestNames.clear();
+    // A browser name can be long; such devices are hashed each time rather than held.
+    if (device.length <= 300) guestNames.set(device, name);
+  }
+  return name;
 }
 
 export const userReader = (userId: number): string => `u:${userId}`;

@@ -38,8 +38,9 @@ export function contentSecurityPolicy(deps: Deps): string {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, deps: Deps) {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith(API_PREFIX)) return payload;
+  // A plain callback, not an async hook: every API reply passes through here, and leaves at once.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith(API_PREFIX)) return done(null, payload);
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -48,6 +49,6 @@ export function registerSecurityHeaders(app: FastifyInstance, deps: Deps) {
       reply.header('content-security-policy', contentSecurityPolicy(deps));
       reply.header('x-frame-options', 'SAMEORIGIN');
     }
-    return payload;
+    done(null, payload);
   });
 }
