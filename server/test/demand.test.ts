@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { Errno, type Demand, type UnreadFlags } from '@vornel/contract';
 import { putSetting } from '../src/services/config';
 import { leaveMessage, MSG_TYPE } from '../src/services/messages';
@@ -143,6 +144,20 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
       expect((await s.call('demand/getDemandById', fields, { token: frozen.token })).errno, what).toBe(Errno.ACCOUNT_FROZEN);
     }
     expect((await s.call('demand/getDemandById', { demandId: 'x' })).errno).toBe(Errno.INVALID_INPUT);
+  });
+
+  test('should keep reading while another process adds a column to a table the read joins', async () => {
+    // PostgreSQL keeps a read's plan per connection; a migration elsewhere changes what the session's `users.*` returns.
+    expect((await detail(listed, reader.token)).errno).toBe(0);
+    expect((await s.call('auth/info', {}, { token: reader.token })).errno).toBe(0);
+    await sql`alter table users add column added_elsewhere integer`.execute(s.database.db);
+    try {
+      expect((await detail(listed, reader.token)).errno).toBe(0);
+      expect((await s.call('auth/info', {}, { token: reader.token })).errno).toBe(0);
+    } finally {
+      await sql`alter table users drop column added_elsewhere`.execute(s.database.db);
+    }
+    expect((await detail(listed, reader.token)).errno).toBe(0);
   });
 
   test('should show a demand in review to its poster only', async () => {

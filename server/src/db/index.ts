@@ -59,6 +59,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
       preparesKept(client);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
@@ -144,6 +145,11 @@ const sqliteHandles = new WeakMap<DB, SQLite.Database>();
  * without the query builder's round of promises; undefined on PostgreSQL.
  */
 export const sqliteHandleOf = (db: DB): SQLite.Database | undefined => sqliteHandles.get(db);
+
+const pgPools = new WeakMap<DB, pg.Pool>();
+
+/** The PostgreSQL pool under a handle (not under a transaction's), for a hot read to run as a named statement. */
+export const pgPoolOf = (db: DB): pg.Pool | undefined => pgPools.get(db);
 
 /** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */
 export const nowIso = (): string => new Date().toISOString();
