@@ -59,7 +59,6 @@ export function openDatabase(opts: DatabaseOptions): Database {
       preparesKept(client);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    pgPools.set(db, pool);
     return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
   }
   mkdirSync(opts.dataDir, { recursive: true });
@@ -126,15 +125,28 @@ const keptNames = new Map<string, string>();
  * it again (planning is half of a short read there). Only for statements whose best plan does not hang on the
  * values, and from a bounded set of texts; SQLite keeps every prepared statement anyway.
  */
+let lastKept = 0;
+
 export function keepPrepared(text: string): void {
-  if (!keptNames.has(text) && keptNames.size < 2000) keptNames.set(text, `vk${keptNames.size}`);
+  if (!keptNames.has(text) && keptNames.size < 2000) keptNames.set(text, `vk${++lastKept}`);
 }
+
+/** PostgreSQL refuses a kept plan whose columns changed under it (another process migrated a table it reads). */
+const isStalePlan = (err: unknown) => (err as { code?: unknown } | null)?.code === '0A000';
 
 function preparesKept(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
     const name = typeof text === 'string' ? keptNames.get(text) : undefined;
-    return name && Array.isArray(values) ? query({ name, text, values }, callback) : query(text, values, callback);
+    if (!name || !Array.isArray(values)) return query(text, values, callback);
+    const run = (as: string) => query({ name: as, text, values }, callback);
+    if (callback !== undefined) return run(name);
+    // Prepared afresh under a new name on every connection; outside a transaction the read is simply retried.
+    return (run(name) as Promise<unknown>).catch((err: unknown) => {
+      if (!isStalePlan(err)) throw err;
+      if (keptNames.get(text as string) === name) keptNames.set(text as string, `vk${++lastKept}`);
+      return run(keptNames.get(text as string)!);
+    });
   }) as typeof client.query;
 }
 
@@ -145,11 +157,6 @@ const sqliteHandles = new WeakMap<DB, SQLite.Database>();
  * without the query builder's round of promises; undefined on PostgreSQL.
  */
 export const sqliteHandleOf = (db: DB): SQLite.Database | undefined => sqliteHandles.get(db);
-
-const pgPools = new WeakMap<DB, pg.Pool>();
-
-/** The PostgreSQL pool under a handle (not under a transaction's), for a hot read to run as a named statement. */
-export const pgPoolOf = (db: DB): pg.Pool | undefined => pgPools.get(db);
 
 /** Now as stored: ISO-8601 UTC with milliseconds, which sorts as text. */
 export const nowIso = (): string => new Date().toISOString();
