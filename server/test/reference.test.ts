@@ -1,7 +1,7 @@
 // The replies' schemas: one for every endpoint, serialising the replies unchanged, and the API reference from them.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { API_PREFIX, endpoints } from '@vornel/contract';
+import { API_PREFIX, CONSOLE_API_PREFIX, endpoints } from '@vornel/contract';
 import { responses } from '@vornel/contract/responses';
 import { consoleApi, type ConsoleAction } from '@vornel/contract/console-api';
 import { consoleActions } from '../src/console/actions';
@@ -65,7 +65,7 @@ describe(`replies serialised with their schemas (${dbLabel})`, () => {
 });
 
 describe(`the API reference (${dbLabel})`, () => {
-  test('should describe every endpoint with its fields and its reply at /documentation/json', async () => {
+  test('should describe every endpoint and console action with its fields and its reply at /documentation/json', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/documentation/json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json() as { openapi: string; paths: Record<string, Record<string, { responses: Record<string, unknown> }>> };
@@ -76,8 +76,12 @@ describe(`the API reference (${dbLabel})`, () => {
       expect(methods, path).toBeDefined();
       for (const op of Object.values(methods)) expect(op.responses['200'], path).toBeDefined();
     }
-    // Only the API: no web host pages, no sandboxes.
-    expect(Object.keys(doc.paths).filter((p) => !p.startsWith(API_PREFIX))).toEqual([]);
+    for (const name of ['signIn', ...consoleActions.map((a) => a.name)]) {
+      const methods = doc.paths[`${CONSOLE_API_PREFIX}${name}`];
+      expect(methods?.post?.responses['200'], name).toBeDefined();
+    }
+    // Only the two APIs: no web host pages, no sandboxes, no console pages.
+    expect(Object.keys(doc.paths).filter((p) => !p.startsWith(API_PREFIX) && !p.startsWith(CONSOLE_API_PREFIX))).toEqual([]);
   });
 });
 

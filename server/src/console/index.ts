@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { consoleApi } from '@vornel/contract/console-api';
 import { Envelope } from '@vornel/contract/responses';
-import { Errno } from '@vornel/contract';
+import { CONSOLE_API_PREFIX, Errno } from '@vornel/contract';
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
 import { ApiError } from '../errors';
@@ -18,7 +18,7 @@ import { consoleTokenOf, requireOperator, signIn, type OperatorRow } from './ope
 import { writeAudit } from './audit';
 import { CONSOLE_ERRNO } from './errno';
 
-export const CONSOLE_API = '/console/api/';
+export const CONSOLE_API = CONSOLE_API_PREFIX;
 
 /** The console's pages run only their own scripts and styles; Element Plus sets inline style attributes. */
 export const CONSOLE_CSP = [

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { API_PREFIX, Errno, MESSAGES, endpoints } from '@vornel/contract';
+import { API_PREFIX, CONSOLE_API_PREFIX, Errno, MESSAGES, endpoints } from '@vornel/contract';
 import { Envelope } from '@vornel/contract/responses';
 import type { Deps } from '../deps';
 import { ApiError, envelope } from '../errors';
@@ -113,11 +113,12 @@ async function api(app: FastifyInstance, opts: { deps: Deps; routes: RouteDef[] 
     jsonParser(req, String(body), done);
   });
 
-  // The API reference, generated from the routes' schemas; only the API's own paths are in it.
+  // The API reference, generated from the routes' schemas: the app's API and the console's, nothing else.
+  const documented = (url: string) => (url.startsWith(API_PREFIX) || url.startsWith(CONSOLE_API_PREFIX)) && !url.endsWith('*');
   await app.register(swagger, {
     openapi: { info: { title: 'Vornel信息 API', version: '2' } },
     transform: ({ schema, url }) => ({
-      schema: url.startsWith(API_PREFIX) && !url.endsWith('*') ? schema : { ...schema, hide: true },
+      schema: documented(url) ? { ...schema, tags: [url.startsWith(CONSOLE_API_PREFIX) ? 'console' : 'app'] } : { ...schema, hide: true },
       url,
     }),
   });
