@@ -5,6 +5,8 @@
 //   node bench/read-path.mjs --database-url URL ...
 //   --only REGEX runs only the request types whose name matches.
 //   --search-cache MS sets the server's SEARCH_CACHE_MS (0: feed and search replies never kept in memory).
+//   --baseline-root DIR [--baseline-data-dir DIR | --baseline-database-url URL] also runs another checkout's
+//   server (say main's, unpacked with git archive) on its own copy of the database, in the same rounds.
 //   The "mix" rows draw cities, budgets, pages and words (pieces of real titles) at random, as a crowd would.
 // Fill the database first with bench/load.mjs.
 import { spawn } from 'node:child_process';
@@ -26,6 +28,7 @@ const rounds = Number(arg('rounds', '3'));
 const connections = Number(arg('connections', '10'));
 const only = new RegExp(arg('only', '.'), 'i');
 const searchCache = arg('search-cache', '');
+const baselineRoot = arg('baseline-root', '');
 
 // A signed-in reader, and what to ask for, from the database itself.
 const { openDatabase } = await import(pathToFileURL(join(root, 'server/src/db/index.ts')).href);
@@ -158,21 +161,27 @@ const hello = startChild(
   {},
   join(root, 'server'),
 );
-const server = startChild(
-  [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'],
-  {
-    PORT: '0',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    LOG_LEVEL: 'warn',
-    SEED_DEMO: '',
-    SANDBOX: '',
-    ...(searchCache ? { SEARCH_CACHE_MS: searchCache } : {}),
-  },
-  join(root, 'server'),
-);
+const serve = (tree, data, url) =>
+  startChild(
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'src/main.ts'],
+    {
+      PORT: '0',
+      DATA_DIR: data,
+      DATABASE_URL: url,
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: '',
+      SANDBOX: '',
+      ...(searchCache ? { SEARCH_CACHE_MS: searchCache } : {}),
+    },
+    join(tree, 'server'),
+  );
+const server = serve(root, dataDir, databaseUrl);
+const baseline = baselineRoot
+  ? serve(baselineRoot, arg('baseline-data-dir', dataDir), arg('baseline-database-url', databaseUrl))
+  : null;
 const helloUrl = await hello.url;
 const serverUrl = await server.url;
+const baselineUrl = baseline ? await baseline.url : null;
 
 function get(agent, url, headers) {
   return new Promise((resolve, reject) => {
@@ -215,20 +224,26 @@ for (const path of ['/', '/']) await run(helloUrl, () => path, {});
 const rows = [];
 for (const [name, path, headers] of subjects.filter(([name]) => only.test(name))) {
   await run(serverUrl, path, headers); // warm
+  if (baselineUrl) await run(baselineUrl, path, headers);
   const h = [];
   const s = [];
+  const b = [];
   for (let r = 0; r < rounds; r++) {
     h.push(await run(helloUrl, () => '/', {}));
+    if (baselineUrl) b.push(await run(baselineUrl, path, headers));
     s.push(await run(serverUrl, path, headers));
   }
   const helloRps = h.reduce((a, x) => a + x.rps, 0) / rounds;
-  const rps = s.reduce((a, x) => a + x.rps, 0) / rounds;
-  const lat = s.flatMap((x) => x.lat).sort((a, b) => a - b);
-  const failed = s.reduce((a, x) => a + x.failed, 0);
-  rows.push({ name, rps, helloRps, p50: pct(lat, 50), p99: pct(lat, 99), failed });
-  console.log(
-    `${name.padEnd(36)} ${(rps / helloRps).toFixed(2)}× hello world  (${rps.toFixed(0)} vs ${helloRps.toFixed(0)} req/s)  p50 ${pct(lat, 50).toFixed(1)} ms  p99 ${pct(lat, 99).toFixed(1)} ms${failed ? `  ${failed} non-zero errno` : ''}`,
-  );
+  for (const [label, runs] of baselineUrl ? [['baseline', b], ['this', s]] : [['', s]]) {
+    const rps = runs.reduce((a, x) => a + x.rps, 0) / rounds;
+    const lat = runs.flatMap((x) => x.lat).sort((a, c) => a - c);
+    const failed = runs.reduce((a, x) => a + x.failed, 0);
+    rows.push({ name, label, rps, helloRps, p50: pct(lat, 50), p99: pct(lat, 99), failed });
+    console.log(
+      `${`${name}${label ? ` [${label}]` : ''}`.padEnd(48)} ${(rps / helloRps).toFixed(2)}× hello world  (${rps.toFixed(0)} vs ${helloRps.toFixed(0)} req/s)  p50 ${pct(lat, 50).toFixed(1)} ms  p99 ${pct(lat, 99).toFixed(1)} ms${failed ? `  ${failed} non-zero errno` : ''}`,
+    );
+  }
 }
 hello.child.kill('SIGTERM');
 server.child.kill('SIGTERM');
+baseline?.child.kill('SIGTERM');

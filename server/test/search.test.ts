@@ -182,6 +182,47 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     searchTuning.rareWordMatches = 3000;
   });
 
+  test('should find a word within a place by whole names, and follow a demand moved by an edit', async () => {
+    const db = t.database.db;
+    const mk = (area: string, over: Parameters<typeof demand>[2] = {}) => demand(t.database, posterId, { title: '鱼缸清洗', area, ...over });
+    const city = await mk('吉林省-吉林市-船营区');
+    const sameProvince = await mk('吉林省-长春市-南关区');
+    const pinned = await mk('吉林省-吉林市-昌邑区', { is_top: 1 });
+    const country = await mk('全国-全国-全国');
+    // A city whose name is inside another's, and a word that is a place's name but not in the texts.
+    const longer = await mk('浙江省-杭州市-西湖区');
+    const inner = await mk('浙江省-州市-某区');
+    const named = await mk('吉林省-吉林市-船营区', { title: '吉林市长春市', descr: '' });
+    const mine = [city, sameProvince, pinned, country, longer, inner, named];
+    const within = async (area: string, keyWord: string) =>
+      (await find({ area, keyWord })).list.map((d) => d.id).filter((id) => mine.includes(id));
+    for (const [rare, keyWord] of [0, 1e9].flatMap((n) => ['鱼缸清洗', '鱼缸', '缸'].map((w) => [n, w] as const))) {
+      searchTuning.rareWordMatches = rare;
+      const label = `${keyWord} ${rare}`;
+      expect(await within('吉林市', keyWord), label).toEqual([pinned, country, city]);
+      // A province: its own rows, its cities' and the whole country's.
+      expect(await within('吉林省', keyWord), label).toEqual([pinned, country, sameProvince, city]);
+      expect(await within('长春市', keyWord), label).toEqual([country, sameProvince]);
+      expect(await within('州市', keyWord), label).toEqual([inner, country]);
+      expect(await within('杭州市', keyWord), label).toEqual([longer, country]);
+    }
+    searchTuning.rareWordMatches = 3000;
+    for (const keyWord of ['吉林市', '长春', '春']) expect(await within('长春市', keyWord), keyWord).toEqual([]);
+    for (const keyWord of ['吉林市长春', '长春', '春']) expect(await within('吉林市', keyWord), keyWord).toEqual([named]);
+    for (const keyWord of ['全国', '州市', '|']) expect(await within('州市', keyWord), keyWord).toEqual([]);
+
+    // Moved by an edit, pinned or not: found in the new place only.
+    await db.updateTable('demands').set({ area: '吉林省-长春市-朝阳区' }).where('id', 'in', [city, pinned]).execute();
+    for (const keyWord of ['鱼缸清洗', '鱼缸', '缸']) {
+      expect(await within('吉林市', keyWord), keyWord).toEqual([country]);
+      expect(await within('长春市', keyWord), keyWord).toEqual([pinned, country, sameProvince, city]);
+    }
+    await db.updateTable('demands').set({ area: '全国-全国-全国' }).where('id', '=', pinned).execute();
+    expect(await within('杭州市', '鱼缸')).toEqual([pinned, longer, country]);
+    // Whole-country demands show in every area: out of the later tests' way.
+    await db.deleteFrom('demands').where('id', 'in', mine).execute();
+  });
+
   test('should follow pinning, unpinning, edits and deletion of a pinned demand', async () => {
     const db = t.database.db;
     const older = await demand(t.database, posterId, { title: '琴房隔音改造', created_at: new Date(Date.UTC(2026, 0, 1)).toISOString() });

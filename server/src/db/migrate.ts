@@ -20,6 +20,7 @@ import * as hotCities from './migrations/20261224_g01_hot_cities';
 import * as complaintTypes from './migrations/20261224_h01_complaint_types';
 import * as consoleDemandOrder from './migrations/20261224_h02_console_demand_order';
 import * as feedVersion from './migrations/20261224_j01_feed_version';
+import * as textPlace from './migrations/20261224_m01_text_place';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -46,6 +47,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_h01_complaint_types': complaintTypes,
   '20261224_h02_console_demand_order': consoleDemandOrder,
   '20261224_j01_feed_version': feedVersion,
+  '20261224_m01_text_place': textPlace,
 };
 
 function migratorOf(database: Database): Migrator {

@@ -104,8 +104,15 @@ async function runShaped<R>(
   return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
 }
 
-/** An FTS5 phrase: the term as one quoted string, its quotes doubled. */
-const phrase = (t: string): string => `${inSkills(t) ? '' : '{title descr} : '}"${t.replace(/"/g, '""')}"`;
+/** An FTS5 phrase: the term as one quoted string, its quotes doubled, in the texts (never the place column). */
+const phrase = (t: string): string => `${inSkills(t) ? '{title descr skills}' : '{title descr}'} : "${t.replace(/"/g, '""')}"`;
+
+/**
+ * The text indexes' place column holds "|province|city|" ("|全国||" for the whole country): an area's rows and the
+ * whole country's, matched whole by their delimiters. The statement still tests the area itself; this only lets
+ * the index meet the word and the place. None for an area holding the delimiters or a quote.
+ */
+const placeQuery = (area: string): string | null => (/["|]/.test(area) ? null : `place : ("|${area}|" OR "|全国|")`);
 
 /** Below `rareWordMatches` matches of its text query a word counts as rare (tests move it to try both ways). */
 export const searchTuning = { rareWordMatches: 3000 };
@@ -241,10 +248,12 @@ export async function searchDemands(
         ftsQuery = shortWords.map((t) => phrase([...t.toLowerCase()].join(' '))).join(' AND ');
         inPlace = terms.filter((t) => !shortWords.includes(t));
       }
-      // Within a city the city's own index finds a common word's rows sooner than walking the word's matches
-      // across the country, but a rare word's few matches sooner than walking every row of the city; a
-      // province or the whole country is large enough for the text index to lead either way.
-      if (ftsTable && !wholeCountry && !province && (await textMatchesReach(db, ftsTable, ftsQuery, searchTuning.rareWordMatches))) {
+      // Within a city or a province the word and the place meet in the text index, walked newest first.
+      const place = ftsTable && !wholeCountry ? placeQuery(area) : null;
+      if (place) ftsQuery = `${ftsQuery} AND ${place}`;
+      // Without it, a city's own index finds a common word's rows sooner than walking the word's matches across
+      // the country, but a rare word's few matches sooner than walking every row of the city.
+      else if (ftsTable && !wholeCountry && !province && (await textMatchesReach(db, ftsTable, ftsQuery, searchTuning.rareWordMatches))) {
         ftsTable = null;
         inPlace = terms;
       }
