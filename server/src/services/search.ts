@@ -314,8 +314,19 @@ export async function searchDemands(
             // Whole-country demands show under every area.
             (q) => q.where('demands.province', '=', '全国'),
           ];
-    function listed(vals: Record<string, Value>) {
-      let q = db.selectFrom('demands').where('demands.enable', '=', DEMAND_STATE.LISTED);
+    const fromDemands = () => db.selectFrom('demands');
+    /**
+     * Listed demands under the filters; with `textTable`, read from the text index first (SQLite's CROSS JOIN keeps
+     * that order): probing the index once per row of the feed's index for a query with a place is ~17 s at 1M.
+     */
+    function listed(vals: Record<string, Value>, textTable?: string) {
+      const from = textTable
+        ? (db
+            .selectFrom(sql.raw<{ rowid: number }>(textTable).as('f'))
+            .crossJoin('demands')
+            .where(sql<SqlBool>`f.rowid = demands.id`) as unknown as ReturnType<typeof fromDemands>)
+        : fromDemands();
+      let q = from.where('demands.enable', '=', DEMAND_STATE.LISTED);
       if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
       if (range) {
         q =
@@ -396,8 +407,7 @@ export async function searchDemands(
       const table = ftsTable;
       // Rows matching the text query in `table` and every other filter.
       const matching = (vals: Record<string, Value>, textTable: string, pinnedRows: boolean) => {
-        let q = listed(vals)
-          .innerJoin(sql.raw<{ rowid: number }>(textTable).as('f'), (j) => j.onRef(sql.ref('f.rowid'), '=', 'demands.id'))
+        let q = listed(vals, textTable)
           // An FTS5 table's hidden column of its own name takes the query.
           .where(sql<SqlBool>`${sql.ref(`f.${textTable}`)} match ${vals.fts}`)
           .where('demands.is_top', '=', pinnedRows ? 1 : 0);
