@@ -1,6 +1,8 @@
 // Frozen: SQLite's text indexes hold the demand's place too (its province and city, '|'-delimited, 全国 for the
 // whole country), so a word within a city or a province is matched inside the index and walked newest first
 // with a limit, instead of walking the area's rows and testing each. An edit that moves a demand re-indexes it.
+// PostgreSQL: a trigram index that also holds the province and the city (btree_gin), so a rare word within an
+// area is found from the index instead of by walking the area's rows.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../index';
 
@@ -51,7 +53,13 @@ async function dropAll(db: Kysely<any>): Promise<void> {
 }
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  if (dialect !== 'sqlite') return;
+  if (dialect === 'postgres') {
+    await sql`select pg_advisory_xact_lock(738201)`.execute(db);
+    await sql`create extension if not exists btree_gin with schema public`.execute(db);
+    await sql`create index if not exists demands_text_place_trgm on demands
+      using gin (province, city, (title || ' ' || descr || ' ' || skills) public.gin_trgm_ops)`.execute(db);
+    return;
+  }
   await dropAll(db);
   // Delimited so that a place is matched whole: 吉林市 is not found inside 吉林省's rows, nor a city inside a longer name.
   await sql`alter table demands add column place text generated always as ('|' || province || '|' || city || '|') virtual`.execute(db);
@@ -59,7 +67,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 }
 
 export async function down(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  if (dialect !== 'sqlite') return;
+  if (dialect === 'postgres') {
+    await sql`drop index if exists demands_text_place_trgm`.execute(db);
+    return;
+  }
   await dropAll(db);
   await sql`alter table demands drop column place`.execute(db);
   await build(db, false);
