@@ -227,14 +227,17 @@ if (database.dialect === 'sqlite') {
   file.exec("insert into demands_fts(demands_fts) values ('rebuild')");
   log('trigram index built');
   file.exec('delete from demands_chars');
+  // The text indexes hold the demand's place too (a generated column of demands).
   file.exec(
-    'insert into demands_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands',
+    'insert into demands_chars(rowid, title, descr, skills, place) select id, vn_chars(title), vn_chars(descr), vn_chars(skills), place from demands',
   );
   log('character index built');
   for (const t of ['demands_pinned_fts', 'demands_pinned_chars']) file.exec(`delete from ${t}`);
-  file.exec('insert into demands_pinned_fts(rowid, title, descr, skills) select id, title, descr, skills from demands where is_top = 1');
   file.exec(
-    'insert into demands_pinned_chars(rowid, title, descr, skills) select id, vn_chars(title), vn_chars(descr), vn_chars(skills) from demands where is_top = 1',
+    'insert into demands_pinned_fts(rowid, title, descr, skills, place) select id, title, descr, skills, place from demands where is_top = 1',
+  );
+  file.exec(
+    'insert into demands_pinned_chars(rowid, title, descr, skills, place) select id, vn_chars(title), vn_chars(descr), vn_chars(skills), place from demands where is_top = 1',
   );
   log('pinned text indexes built');
   for (const t of triggers) file.exec(t.sql);
