@@ -176,9 +176,7 @@ const serve = (tree, data, url) =>
     join(tree, 'server'),
   );
 const server = serve(root, dataDir, databaseUrl);
-const baseline = baselineRoot
-  ? serve(baselineRoot, arg('baseline-data-dir', dataDir), arg('baseline-database-url', databaseUrl))
-  : null;
+const baseline = baselineRoot ? serve(baselineRoot, arg('baseline-data-dir', dataDir), arg('baseline-database-url', databaseUrl)) : null;
 const helloUrl = await hello.url;
 const serverUrl = await server.url;
 const baselineUrl = baseline ? await baseline.url : null;
@@ -234,7 +232,12 @@ for (const [name, path, headers] of subjects.filter(([name]) => only.test(name))
     s.push(await run(serverUrl, path, headers));
   }
   const helloRps = h.reduce((a, x) => a + x.rps, 0) / rounds;
-  for (const [label, runs] of baselineUrl ? [['baseline', b], ['this', s]] : [['', s]]) {
+  for (const [label, runs] of baselineUrl
+    ? [
+        ['baseline', b],
+        ['this', s],
+      ]
+    : [['', s]]) {
     const rps = runs.reduce((a, x) => a + x.rps, 0) / rounds;
     const lat = runs.flatMap((x) => x.lat).sort((a, c) => a - c);
     const failed = runs.reduce((a, x) => a + x.failed, 0);

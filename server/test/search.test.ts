@@ -184,7 +184,8 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
 
   test('should find a word within a place by whole names, and follow a demand moved by an edit', async () => {
     const db = t.database.db;
-    const mk = (area: string, over: Parameters<typeof demand>[2] = {}) => demand(t.database, posterId, { title: '鱼缸清洗', area, ...over });
+    const mk = (area: string, over: Parameters<typeof demand>[2] = {}) =>
+      demand(t.database, posterId, { title: '鱼缸清洗', area, ...over });
     const city = await mk('吉林省-吉林市-船营区');
     const sameProvince = await mk('吉林省-长春市-南关区');
     const pinned = await mk('吉林省-吉林市-昌邑区', { is_top: 1 });

@@ -19,9 +19,12 @@ const TRIGGERS = [
 async function build(db: Kysely<any>, withPlace: boolean): Promise<void> {
   const cols = withPlace ? 'title, descr, skills, place' : 'title, descr, skills';
   const vals = (p: string) => `${p}.id, ${p}.title, ${p}.descr, ${p}.skills${withPlace ? `, ${p}.place` : ''}`;
-  const chars = (p: string) => `${p}.id, vn_chars(${p}.title), vn_chars(${p}.descr), vn_chars(${p}.skills)${withPlace ? `, ${p}.place` : ''}`;
+  const chars = (p: string) =>
+    `${p}.id, vn_chars(${p}.title), vn_chars(${p}.descr), vn_chars(${p}.skills)${withPlace ? `, ${p}.place` : ''}`;
   const moved = withPlace ? ', area' : '';
-  await sql.raw(`create virtual table demands_fts using fts5(${cols}, content='demands', content_rowid='id', tokenize='trigram')`).execute(db);
+  await sql
+    .raw(`create virtual table demands_fts using fts5(${cols}, content='demands', content_rowid='id', tokenize='trigram')`)
+    .execute(db);
   await sql.raw(`create virtual table demands_chars using fts5(${cols}, content='', tokenize='unicode61')`).execute(db);
   await sql.raw(`create virtual table demands_pinned_fts using fts5(${cols}, tokenize='trigram')`).execute(db);
   await sql.raw(`create virtual table demands_pinned_chars using fts5(${cols}, tokenize='unicode61')`).execute(db);
@@ -32,14 +35,19 @@ async function build(db: Kysely<any>, withPlace: boolean): Promise<void> {
   // Only on changes of what is indexed, so counting readings never touches the indexes.
   await sql.raw(`create trigger demands_text_insert after insert on demands begin ${ins('new')} end`).execute(db);
   await sql.raw(`create trigger demands_text_delete after delete on demands begin ${del('old')} end`).execute(db);
-  await sql.raw(`create trigger demands_text_update after update of title, descr, skills${moved} on demands begin ${del('old')} ${ins('new')} end`).execute(db);
+  await sql
+    .raw(`create trigger demands_text_update after update of title, descr, skills${moved} on demands begin ${del('old')} ${ins('new')} end`)
+    .execute(db);
   const add = (p: string) => `insert into demands_pinned_fts(rowid, ${cols}) select ${vals(p)} where ${p}.is_top = 1;
     insert into demands_pinned_chars(rowid, ${cols}) select ${chars(p)} where ${p}.is_top = 1;`;
-  const drop = (p: string) => `delete from demands_pinned_fts where rowid = ${p}.id; delete from demands_pinned_chars where rowid = ${p}.id;`;
+  const drop = (p: string) =>
+    `delete from demands_pinned_fts where rowid = ${p}.id; delete from demands_pinned_chars where rowid = ${p}.id;`;
   await sql.raw(`create trigger demands_pinned_insert after insert on demands begin ${add('new')} end`).execute(db);
   await sql.raw(`create trigger demands_pinned_delete after delete on demands begin ${drop('old')} end`).execute(db);
   await sql
-    .raw(`create trigger demands_pinned_update after update of is_top, title, descr, skills${moved} on demands begin ${drop('old')} ${add('new')} end`)
+    .raw(
+      `create trigger demands_pinned_update after update of is_top, title, descr, skills${moved} on demands begin ${drop('old')} ${add('new')} end`,
+    )
     .execute(db);
   await sql`insert into demands_fts(demands_fts) values ('rebuild')`.execute(db);
   await sql.raw(`insert into demands_chars(rowid, ${cols}) select ${chars('d')} from demands d`).execute(db);
