@@ -120,13 +120,13 @@ function keepStatements(file: SQLite.Database): SQLite.Database {
 /** Statement texts PostgreSQL prepares once per connection, by name. */
 const keptNames = new Map<string, string>();
 
+let lastKept = 0;
+
 /**
  * Marks a statement text for PostgreSQL to prepare once per connection and plan from then on without planning
  * it again (planning is half of a short read there). Only for statements whose best plan does not hang on the
  * values, and from a bounded set of texts; SQLite keeps every prepared statement anyway.
  */
-let lastKept = 0;
-
 export function keepPrepared(text: string): void {
   if (!keptNames.has(text) && keptNames.size < 2000) keptNames.set(text, `vk${++lastKept}`);
 }

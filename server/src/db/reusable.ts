@@ -3,31 +3,45 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import { keepPrepared, sqliteHandleOf, type DB } from './index';
 
-type Arg = number | string;
+export type Arg = number | string;
 type Kind<T> = T extends number ? 'number' : 'string';
 
 const NUMBER_STAND_IN = -987_650_000;
 /** A text no caller sends: a NUL can't reach here from a header or a query string. */
 const textStandIn = (i: number) => `\u0000stand-in-${i}\u0000`;
 
+/** A statement's text and, for each of its parameters, the index of an argument or a constant of the statement. */
+export interface Compiled {
+  text: string;
+  slots: (number | { value: unknown })[];
+}
+
 /**
- * `kinds` names each argument's type (a number or a text); the build must pass every argument through as a
- * bound value, unchanged, for its stand-in to be found in the compiled parameters.
+ * Compiles what `build` makes with a stand-in for each argument (`kinds` names each one's type); the build must
+ * pass every argument through as a bound value, unchanged, for its stand-in to be found in the parameters.
  */
-export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Compilable<R>, kinds: { [K in keyof A]: Kind<A[K]> }) {
-  const compiled = new WeakMap<DB, { text: string; slots: (number | { value: unknown })[] }>();
-  const standIns = (kinds as string[]).map((k, i) => (k === 'number' ? NUMBER_STAND_IN - i : textStandIn(i))) as A;
+export function compileWithStandIns(kinds: readonly ('number' | 'string')[], build: (standIns: Arg[]) => Compilable<unknown>): Compiled {
+  const standIns = kinds.map((k, i) => (k === 'number' ? NUMBER_STAND_IN - i : textStandIn(i)));
   const slotOf = new Map<unknown, number>(standIns.map((v, i) => [v, i]));
+  const q = build(standIns).compile();
+  return { text: q.sql, slots: q.parameters.map((p) => slotOf.get(p) ?? { value: p }) };
+}
+
+/** The compiled statement's parameters for these arguments. */
+export const paramsOf = (c: Compiled, args: readonly unknown[]): unknown[] =>
+  c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+
+export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Compilable<R>, kinds: { [K in keyof A]: Kind<A[K]> }) {
+  const compiled = new WeakMap<DB, Compiled>();
   return async (db: DB, ...args: A): Promise<R[]> => {
     let c = compiled.get(db);
     if (!c) {
-      const q = build(db, ...standIns).compile();
-      c = { text: q.sql, slots: q.parameters.map((p) => slotOf.get(p) ?? { value: p }) };
+      c = compileWithStandIns(kinds as readonly ('number' | 'string')[], (standIns) => build(db, ...(standIns as A)));
       compiled.set(db, c);
       // PostgreSQL: a named statement, parsed and planned once per connection instead of on every run.
       keepPrepared(c.text);
     }
-    const params = c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    const params = paramsOf(c, args);
     // SQLite outside a transaction: straight to the kept statement. Inside one (another request's, on the
     // one connection) the builder's queue waits for it to end, so nothing reads what may yet roll back.
     const file = sqliteHandleOf(db);

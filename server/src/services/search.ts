@@ -3,6 +3,7 @@ import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } fr
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
 import { keepPrepared, type Database, type DB } from '../db/index';
+import { compileWithStandIns, paramsOf, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -60,15 +61,9 @@ function pgTerm(pattern: string, term: string, kind: 'text' | 'long' | 'short'):
   return sql<SqlBool>`(vn_grams(demands.title || ' ' || demands.descr || ' ' || demands.skills) @> array[lower(${term})] and ${all} ilike ${pattern} escape '\\')`;
 }
 
-type Value = number | string;
-interface Shaped {
-  text: string;
-  /** Each parameter: the name of a value, or a constant of the shape. */
-  slots: ({ name: string } | { value: unknown })[];
-}
-const NUMBER_STAND_IN = -987_650_000;
-/** Stand-ins only ever reach the compiler, never the database; they must differ from the shapes' constants. */
-const textStandIn = (i: number) => `\u0000stand-in-${i}\u0000`;
+type Value = Arg;
+/** A shape's statement, and the names of its values in the order its slots count them. */
+type Shaped = Compiled & { names: string[] };
 const shapes = new WeakMap<DB, Map<string, Shaped>>();
 
 /**
@@ -89,18 +84,20 @@ async function runShaped<R>(
   let c = byShape.get(shape);
   if (!c) {
     const names = Object.keys(values);
-    const standIns = Object.fromEntries(names.map((n, i) => [n, typeof values[n] === 'number' ? NUMBER_STAND_IN - i : textStandIn(i)]));
-    const nameOf = new Map<unknown, string>(names.map((n) => [standIns[n], n]));
-    const q = build(standIns).compile();
-    c = { text: q.sql, slots: q.parameters.map((p) => (nameOf.has(p) ? { name: nameOf.get(p)! } : { value: p })) };
-    const unused = names.filter((n) => !c!.slots.some((slot) => 'name' in slot && slot.name === n));
+    const kinds = names.map((n) => (typeof values[n] === 'number' ? ('number' as const) : ('string' as const)));
+    const compiled = compileWithStandIns(kinds, (standIns) => build(Object.fromEntries(names.map((n, i) => [n, standIns[i]]))));
+    const unused = names.filter((_, i) => !compiled.slots.includes(i));
     if (unused.length) throw new Error(`search shape ${shape} leaves out ${unused.join(', ')}`);
+    c = { ...compiled, names };
     // Shapes are few (the filters present, the kinds of words); the cap bounds odd mixes of many words.
     if (byShape.size >= 1000) byShape.delete(byShape.keys().next().value!);
     byShape.set(shape, c);
     if (prepared) keepPrepared(c.text);
   }
-  const params = c.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
+  const params = paramsOf(
+    c,
+    c.names.map((n) => values[n]),
+  );
   return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
 }
 
