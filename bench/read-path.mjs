@@ -175,11 +175,13 @@ const serve = (tree, data, url) =>
     },
     join(tree, 'server'),
   );
-const server = serve(root, dataDir, databaseUrl);
+// The baseline first: on a shared database it migrates, and starts, before this build's migrations, which it
+// would not know, are run.
 const baseline = baselineRoot ? serve(baselineRoot, arg('baseline-data-dir', dataDir), arg('baseline-database-url', databaseUrl)) : null;
+const baselineUrl = baseline ? await baseline.url : null;
+const server = serve(root, dataDir, databaseUrl);
 const helloUrl = await hello.url;
 const serverUrl = await server.url;
-const baselineUrl = baseline ? await baseline.url : null;
 
 function get(agent, url, headers) {
   return new Promise((resolve, reject) => {

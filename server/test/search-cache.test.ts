@@ -1,9 +1,13 @@
 // Feed and search replies kept in memory: every change a reply shows ends them at once, from this process or
 // another; counts are at most SEARCH_CACHE_MS old; nothing is answered for a database that is gone.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Demand, type Paged } from '@vornel/contract';
 import { openDatabase, type Database } from '../src/db/index';
-import { dbLabel, startTestServer, type TestServer } from './helpers';
+import { feedWatchOf } from '../src/services/feed-watch';
+import { acceptedEncoding } from '../src/plugins/serialized';
+import { dbLabel, pgUrl, startTestServer, type TestServer } from './helpers';
 import { demand, person } from './market-fixtures';
 
 describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
@@ -128,6 +132,107 @@ describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
       expect(r.errno).not.toBe(0);
     } finally {
       await gone.close().catch(() => {});
+    }
+  });
+
+  test('should send a kept reply as the same bytes, plain and compressed, as it sent when it made it', async () => {
+    await demand(t.database, posterId, { area, title: '压缩', descr: '压缩'.repeat(400) });
+    const url = `/app/common/searchDemands?${new URLSearchParams({ area: '西宁市', limit: '50', keyWord: '压缩' })}`;
+    const made = await t.app.inject({ url });
+    expect(made.json().data.list.length).toBeGreaterThan(0);
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+      ['', (b: Buffer) => b],
+    ] as const) {
+      for (let round = 0; round < 2; round++) {
+        const kept = await t.app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+        expect(kept.headers['content-type']).toMatch(/^application\/json/);
+        expect(kept.headers['content-encoding']).toBe(encoding || undefined);
+        if (encoding) expect(kept.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode(kept.rawPayload).toString()).toBe(made.body);
+      }
+    }
+    const refused = await t.app.inject({ url, headers: { 'accept-encoding': 'br', 'x-no-compression': '1' } });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.body).toBe(made.body);
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+    ['', null],
+  ])('should take %j as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+});
+
+// PostgreSQL: the version kept while the database notifies of every change, from anywhere; read again when the
+// listening connection is not there.
+describe.runIf(pgUrl)('common/searchDemands replies kept under a notified version (postgres)', () => {
+  let t: TestServer;
+  /** Another process's writes: a plain connection of its own, which this process's pools never see. */
+  let outside: pg.Client;
+  let posterId: number;
+  const area = '青海省-西宁市-城东区';
+  beforeAll(async () => {
+    t = await startTestServer({ SEARCH_CACHE_MS: '60000' });
+    outside = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${t.database.schema}` });
+    await outside.connect();
+    posterId = (await person(t.database)).id;
+  });
+  afterAll(async () => {
+    await outside.end();
+    await t.close();
+  });
+  const titles = async () => {
+    const r = await t.call<Paged<Demand>>('common/searchDemands', { area: '西宁市', limit: 50 });
+    expect(r.errno, r.errmsg).toBe(0);
+    return r.data.list.map((d) => d.title);
+  };
+  const until = async (what: () => Promise<boolean> | boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!(await what())) {
+      if (Date.now() > end) throw new Error('waited in vain');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const watch = () => feedWatchOf(t.database);
+
+  test('should show a change made elsewhere once its notice comes, and read the version while not listening', async () => {
+    const id = await demand(t.database, posterId, { area, title: '通知之前' });
+    await titles();
+    await until(() => watch().live);
+    expect(await titles()).toContain('通知之前');
+    // Made outside this process's pools, the change ends the kept reply only through the database's notice.
+    await outside.query('update demands set title = $1 where id = $2', ['通知之后', id]);
+    await until(async () => (await titles()).includes('通知之后'));
+
+    // The listening connection ended (an operator, a restart): noticed, and the version is read on every request.
+    await outside.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1`, [
+      `vornel listen ${t.database.schema}`,
+    ]);
+    await until(() => !watch().live);
+    await outside.query('update demands set title = $1 where id = $2', ['无人收听', id]);
+    expect(await titles()).toContain('无人收听');
+    // Listening again a moment later.
+    await until(() => watch().live);
+    await titles();
+    await outside.query('update demands set title = $1 where id = $2', ['又在收听', id]);
+    await until(async () => (await titles()).includes('又在收听'));
+  });
+
+  test("should read the version again after a write of this process, whose notice may still be on its way", async () => {
+    const id = await demand(t.database, posterId, { area, title: '本进程之前' });
+    await until(() => watch().live);
+    for (let i = 0; i < 20; i++) {
+      await t.database.db.updateTable('demands').set({ title: `本进程第${i}次` }).where('id', '=', id).execute();
+      expect(await titles()).toContain(`本进程第${i}次`);
     }
   });
 });

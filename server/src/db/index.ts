@@ -16,6 +16,11 @@ export interface Database {
   schema?: string;
   /** The SQLite file, for a second connection of its own (the read counter's writer). */
   file?: string;
+  /**
+   * PostgreSQL: a connection of its own listening on `channel`, ended with the database. `lost` is called once,
+   * when the connection ends or fails (or the database closes), and at once, before anything else can ask.
+   */
+  listen?(channel: string, notified: () => void, lost: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,7 +64,46 @@ export function openDatabase(opts: DatabaseOptions): Database {
       preparesKept(client);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
+    const listeners = new Set<() => void>();
+    let closed = false;
+    const listen = async (channel: string, notified: () => void, lost: () => void): Promise<void> => {
+      if (closed) throw Object.assign(new Error('the database is closed'), { code: 'DATABASE_CLOSED' });
+      const client = new pg.Client({
+        connectionString: opts.databaseUrl,
+        connectionTimeoutMillis: timeoutMs,
+        keepAlive: true,
+        application_name: opts.schema ? `vornel listen ${opts.schema}` : 'vornel listen',
+        ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+      });
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        listeners.delete(end);
+        lost();
+        client.end().catch(() => {});
+      };
+      listeners.add(end);
+      client.on('error', end);
+      client.on('end', end);
+      client.on('notification', (m) => {
+        if (!ended && m.channel === channel) notified();
+      });
+      try {
+        await client.connect();
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      } catch (err) {
+        end();
+        throw err;
+      }
+      if (ended) throw new Error('the listening connection ended');
+    };
+    const close = async () => {
+      closed = true;
+      for (const end of [...listeners]) end();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', schema: opts.schema, listen, close };
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const path = join(opts.dataDir, 'vornel.db');
@@ -134,8 +178,31 @@ export function keepPrepared(text: string): void {
 /** PostgreSQL refuses a kept plan whose columns changed under it (another process migrated a table it reads). */
 const isStalePlan = (err: unknown) => (err as { code?: unknown } | null)?.code === '0A000';
 
+let writesDone = 0;
+/** Statements other than a plain select, and transactions' ends, this process has seen completed on PostgreSQL. */
+export const localWrites = (): number => writesDone;
+function mayWrite(query: unknown): boolean {
+  const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text;
+  return typeof text !== 'string' || !/^\s*select\s/i.test(text);
+}
+
 function preparesKept(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // Counted when done (a commit's reply comes after the commit), failed or not: what reads a version of the
+  // database and keeps it knows whether a write of this process ended meanwhile.
+  const query = (text: unknown, values?: unknown, callback?: unknown): unknown => {
+    const r = plain(text, values, callback);
+    if (callback === undefined && mayWrite(text) && r && typeof (r as Promise<unknown>).then === 'function') {
+      return (r as Promise<unknown>).then(
+        (v) => (writesDone++, v),
+        (err: unknown) => {
+          writesDone++;
+          throw err;
+        },
+      );
+    }
+    return r;
+  };
   client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
     const name = typeof text === 'string' ? keptNames.get(text) : undefined;
     if (!name || !Array.isArray(values)) return query(text, values, callback);

@@ -21,6 +21,7 @@ import * as complaintTypes from './migrations/20261224_h01_complaint_types';
 import * as consoleDemandOrder from './migrations/20261224_h02_console_demand_order';
 import * as feedVersion from './migrations/20261224_j01_feed_version';
 import * as textPlace from './migrations/20261224_m01_text_place';
+import * as feedNotify from './migrations/20261224_p01_feed_notify';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -48,6 +49,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_h02_console_demand_order': consoleDemandOrder,
   '20261224_j01_feed_version': feedVersion,
   '20261224_m01_text_place': textPlace,
+  '20261224_p01_feed_notify': feedNotify,
 };
 
 function migratorOf(database: Database): Migrator {

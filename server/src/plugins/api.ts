@@ -11,6 +11,7 @@ import { ApiError, envelope } from '../errors';
 import { optionalUser, requireUser } from '../auth/index';
 import { replySchemaOf, type RouteDef } from '../routes/define';
 import type { UserRow } from '../db/types';
+import { Serialized, sendSerialized } from './serialized';
 
 /**
  * The first field whose value the schemas let through but nothing may use, with the refusal's text: a number
@@ -94,6 +95,8 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
           const user = users.get(req) ?? null;
           const input = isUpload ? undefined : ((method === 'GET' ? req.query : req.body) ?? {});
           const data = await def.handler({ input, user, deps, req, reply } as never);
+          // A kept reply, already the envelope in its bytes.
+          if (data instanceof Serialized) return sendSerialized(req, reply, data);
           return envelope(Errno.OK, '成功', data ?? null);
         },
       });

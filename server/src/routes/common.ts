@@ -5,8 +5,8 @@ import { defineRoute } from './define';
 import { getAppConfig } from '../services/config';
 import { checkVersion, parseAppVersion } from '../services/versions';
 import { bannersOfType, categoryTitles, keywordList, topicById, topicList } from '../services/content';
-import { ApiError } from '../errors';
-import { searchDemands } from '../services/search';
+import { ApiError, envelope } from '../errors';
+import { searchDemandsServed } from '../services/search';
 import { regionList } from '../services/regions';
 import { createFeedback, feedbackTypes, issueTypes } from '../services/feedback';
 import { complaintTypes } from '../services/complaint-types';
@@ -61,7 +61,10 @@ export const commonRoutes = [
     name: 'searchDemands',
     auth: 'optional',
     input: SearchDemandsQuery,
-    handler: ({ deps, input, user }) => searchDemands(deps, { ...input, viewerId: user?.id ?? null }, input.page ?? 1, input.limit ?? 10),
+    handler: ({ deps, input, user, reply }) =>
+      searchDemandsServed(deps, { ...input, viewerId: user?.id ?? null }, input.page ?? 1, input.limit ?? 10, (data) =>
+        reply.serialize(envelope(Errno.OK, '成功', data)),
+      ),
   }),
 
   defineRoute({

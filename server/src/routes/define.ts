@@ -7,6 +7,7 @@ import type { EndpointName } from '@vornel/contract';
 import { responses, type RespondingEndpoint } from '@vornel/contract/responses';
 import type { UserRow } from '../db/types';
 import type { Deps } from '../deps';
+import type { Serialized } from '../plugins/serialized';
 
 /**
  * `token`: sign-in optional, and the handler looks the token up itself, inside its own statement (the demand
@@ -38,8 +39,11 @@ export interface RouteSpec<S extends TSchema, A extends AuthMode, N extends Endp
   alsoGet?: boolean;
   /** Opt-in limit per client address (or the route's own key). */
   rateLimit?: { max: number; timeWindow: number | string; keyGenerator?: (req: FastifyRequest) => string };
-  /** Returns the envelope's data; throw ApiError for a refusal. */
-  handler(ctx: RouteContext<Static<S>, A>): Promise<Static<R>>;
+  /**
+   * Returns the envelope's data; throw ApiError for a refusal. Or the whole envelope already serialised with the
+   * route's reply schema (`reply.serialize`), for a reply kept and sent again.
+   */
+  handler(ctx: RouteContext<Static<S>, A>): Promise<Static<R> | Serialized>;
 }
 
 /** A declared route with its types checked, as the list of all routes holds it. */

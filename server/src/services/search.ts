@@ -2,12 +2,14 @@
 import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import { keepPrepared, type Database, type DB } from '../db/index';
+import { keepPrepared, sqliteHandleOf, type Database, type DB } from '../db/index';
 import { compileWithStandIns, paramsOf, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
 import { fail } from '../errors';
+import { Serialized } from '../plugins/serialized';
+import { feedWatchOf } from './feed-watch';
 import { LEAD_CAP_KEY } from './lead-cap';
 import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
@@ -98,6 +100,10 @@ async function runShaped<R>(
     c,
     c.names.map((n) => values[n]),
   );
+  // SQLite outside a transaction: straight to the kept statement (inside another request's, the builder's queue
+  // waits for it to end, so nothing reads what may yet roll back).
+  const file = sqliteHandleOf(db);
+  if (file && !file.inTransaction) return file.prepare(c.text).all(params) as R[];
   return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
 }
 
@@ -172,13 +178,55 @@ const HEAD = `select (select n from feed_version where id = 1) as v, (select max
   (select value from settings where key = '${LEAD_CAP_KEY}') as cap`;
 keepPrepared(HEAD);
 const capOf = (v: string | null | undefined): number => (v && /^\d{1,6}$/.test(v.trim()) ? Number(v.trim()) : 0);
+type Head = { v: number | null; n: number | null; cap: string | null };
 
-export async function searchDemands(
+/**
+ * The head. On PostgreSQL with replies kept, the one last read while the database has told of no change since
+ * (feed-watch.ts), else read; on SQLite read straight from the kept statement (a local read of microseconds).
+ */
+async function readHead(database: Database, watched: boolean): Promise<Head> {
+  const { db } = database;
+  const file = sqliteHandleOf(db);
+  if (file && !file.inTransaction) return file.prepare(HEAD).get() as Head;
+  const read = async () => (await db.executeQuery<Head>(CompiledQuery.raw(HEAD, []))).rows[0];
+  if (!watched || database.dialect !== 'postgres') return read();
+  const watch = feedWatchOf<Head>(database);
+  return watch.current() ?? watch.read(read);
+}
+
+type SearchFilter = DemandFilter & { anchor?: string };
+
+export async function searchDemands(deps: Deps, filter: SearchFilter, page: number, limit: number): Promise<Paged<Demand>> {
+  return (await searchKept(deps, filter, page, limit)).reply;
+}
+
+/**
+ * The same, for the route: a kept reply goes back as the envelope already serialised by `serialize` (the
+ * route's reply schema) the first time it was sent, and its compressed forms once made.
+ */
+export async function searchDemandsServed(
   deps: Deps,
-  filter: DemandFilter & { anchor?: string },
+  filter: SearchFilter,
   page: number,
   limit: number,
-): Promise<Paged<Demand>> {
+  serialize: (data: Paged<Demand>) => string | Buffer | ArrayBuffer,
+): Promise<Paged<Demand> | Serialized> {
+  const { reply, kept, made } = await searchKept(deps, filter, page, limit);
+  // A reply made now goes the usual way; kept, it is serialised once, with the same schema, when next asked for.
+  if (!kept || made) return reply;
+  if (!kept.body) {
+    const body = serialize(reply);
+    kept.body = new Serialized(typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as ArrayBuffer));
+  }
+  return kept.body;
+}
+
+async function searchKept(
+  deps: Deps,
+  filter: SearchFilter,
+  page: number,
+  limit: number,
+): Promise<{ reply: Paged<Demand>; kept: Kept | null; made: boolean }> {
   const { db, dialect } = deps.database;
   const area = (filter.area ?? '').trim();
   const amounts = (filter.amounts ?? '').trim();
@@ -192,13 +240,13 @@ export async function searchDemands(
   const terms = keywordTerms(filter.keyWord ?? '');
 
   // Read before anything the reply is made of: a reply kept under this version is at least as new as it.
-  const head = (await db.executeQuery<{ v: number | null; n: number | null; cap: string | null }>(CompiledQuery.raw(HEAD, []))).rows[0];
+  const keepMs = deps.settings.searchCacheMs;
+  const head = await readHead(deps.database, keepMs > 0);
   const anchor = sentAnchor ? Number(sentAnchor) : Number(head?.n ?? 0);
   // Under a lead cap a demand with as many deliveries as the cap leaves the feed, except for those who delivered.
   const cap = capOf(head?.cap);
   const viewer = cap > 0 ? (filter.viewerId ?? null) : null;
 
-  const keepMs = deps.settings.searchCacheMs;
   const version = Number(head?.v ?? 0);
   let key = '';
   if (keepMs > 0) {
@@ -214,12 +262,11 @@ export async function searchDemands(
       limit,
       deps.publicBase(),
     ]);
-    const reply = keptReply(deps.database, key, version);
-    if (reply) return reply;
+    const kept = keptReply(deps.database, key, version);
+    if (kept) return { reply: kept.reply, kept, made: false };
   }
   const reply = await findDemands();
-  if (keepMs > 0) keepReply(deps.database, key, version, keepMs, reply);
-  return reply;
+  return { reply, kept: keepMs > 0 ? keepReply(deps.database, key, version, keepMs, reply) : null, made: true };
 
   async function findDemands(): Promise<Paged<Demand>> {
     const offset = (page - 1) * limit;
@@ -465,11 +512,13 @@ interface Kept {
   version: number;
   until: number;
   reply: Paged<Demand>;
+  /** The envelope as sent, once it was. */
+  body?: Serialized;
 }
 const KEEP_AT_MOST = 2000;
 const keptByDatabase = new WeakMap<Database, Map<string, Kept>>();
 
-function keptReply(database: Database, key: string, version: number): Paged<Demand> | null {
+function keptReply(database: Database, key: string, version: number): Kept | null {
   const kept = keptByDatabase.get(database);
   const k = kept?.get(key);
   if (!kept || !k) return null;
@@ -478,16 +527,18 @@ function keptReply(database: Database, key: string, version: number): Paged<Dema
     kept.delete(key);
     return null;
   }
-  return k.reply;
+  return k;
 }
 
-function keepReply(database: Database, key: string, version: number, keepMs: number, reply: Paged<Demand>): void {
+function keepReply(database: Database, key: string, version: number, keepMs: number, reply: Paged<Demand>): Kept {
   let kept = keptByDatabase.get(database);
   if (!kept) keptByDatabase.set(database, (kept = new Map()));
   kept.delete(key);
   // The oldest kept first out: a Map iterates in insertion order.
   if (kept.size >= KEEP_AT_MOST) kept.delete(kept.keys().next().value!);
-  kept.set(key, { version, until: performance.now() + keepMs, reply });
+  const k: Kept = { version, until: performance.now() + keepMs, reply };
+  kept.set(key, k);
+  return k;
 }
 
 /** A page's demands with their posters' public fields and their pictures, in one statement. */
@@ -517,7 +568,11 @@ async function pageRows(deps: Deps, ids: number[]): Promise<Demand[]> {
   if (!ids.length) return [];
   const { db, dialect } = deps.database;
   const list = dialect === 'sqlite' ? JSON.stringify(ids) : `{${ids.join(',')}}`;
-  const rows = (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
+  const file = sqliteHandleOf(db);
+  const rows =
+    file && !file.inTransaction
+      ? (file.prepare(PAGE_ROWS.sqlite).all(list) as PageRow[])
+      : (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids
     .map((id) => byId.get(id))
