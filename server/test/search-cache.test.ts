@@ -227,11 +227,15 @@ describe.runIf(pgUrl)('common/searchDemands replies kept under a notified versio
     await until(async () => (await titles()).includes('又在收听'));
   });
 
-  test("should read the version again after a write of this process, whose notice may still be on its way", async () => {
+  test('should read the version again after a write of this process, whose notice may still be on its way', async () => {
     const id = await demand(t.database, posterId, { area, title: '本进程之前' });
     await until(() => watch().live);
     for (let i = 0; i < 20; i++) {
-      await t.database.db.updateTable('demands').set({ title: `本进程第${i}次` }).where('id', '=', id).execute();
+      await t.database.db
+        .updateTable('demands')
+        .set({ title: `本进程第${i}次` })
+        .where('id', '=', id)
+        .execute();
       expect(await titles()).toContain(`本进程第${i}次`);
     }
   });

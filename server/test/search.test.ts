@@ -274,6 +274,44 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     }
   });
 
+  test('should give every page as the offset would, when the page before it was read and when not', async () => {
+    const area = '甘肃省-张掖市-甘州区';
+    // Equal posting times and pinned rows among them: the seek from a page's last row must follow the whole order.
+    const at = new Date(Date.UTC(2026, 10, 1)).toISOString();
+    for (let i = 0; i < 23; i++) await demand(t.database, posterId, { area, ...(i % 4 ? {} : { created_at: at }), is_top: i % 9 ? 0 : 1 });
+    await demand(t.database, posterId, { area: '全国-全国-全国' });
+    const pages = async (order: number[], q: Record<string, unknown>) => {
+      const got = new Map<number, number[]>();
+      for (const page of order)
+        got.set(
+          page,
+          (await find({ ...q, page })).list.map((d) => d.id),
+        );
+      return order.map((_, i) => got.get(i + 1)!).flat();
+    };
+    for (const q of [
+      { area: '张掖市', limit: 4 },
+      { area: '张掖市', limit: 5, amounts: '0-1000' },
+      { area: '甘肃省', limit: 3 },
+    ]) {
+      const all = (await find({ ...q, limit: 50 })).list.map((d) => d.id);
+      const n = Math.ceil(all.length / q.limit) + 1;
+      const forward = Array.from({ length: n }, (_, i) => i + 1);
+      // In order (each page after the one before: from its last row), backwards and skipping (by offset).
+      for (const order of [forward, [...forward].reverse(), forward.filter((p) => p % 2).concat(forward.filter((p) => !(p % 2)))]) {
+        expect(await pages(order, q), `${JSON.stringify(q)} ${order}`).toEqual(all);
+      }
+    }
+    // A change between two pages: page 2 is read afresh, not from where page 1 ended before it.
+    const first = await find({ area: '张掖市', limit: 4 });
+    await find({ area: '张掖市', limit: 4, page: 2 });
+    const newer = await demand(t.database, posterId, { area, created_at: new Date().toISOString() });
+    const again = await find({ area: '张掖市', limit: 4 });
+    const second = await find({ area: '张掖市', limit: 4, page: 2 });
+    expect(again.list.map((d) => d.id)).toContain(newer);
+    expect(second.list[0].id).toBe(first.list[first.list.length - 1].id);
+  });
+
   test('should bound the count and still offer the next page', async () => {
     const area = '西藏自治区-拉萨市-城关区';
     const values = Array.from({ length: 100 }, (_, i) => i);

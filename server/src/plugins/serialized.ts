@@ -55,7 +55,9 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 export async function sendSerialized(req: FastifyRequest, reply: FastifyReply, body: Serialized): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const encoding =
-    body.json.length >= THRESHOLD && req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    body.json.length >= THRESHOLD && req.headers['x-no-compression'] === undefined
+      ? acceptedEncoding(req.headers['accept-encoding'])
+      : null;
   if (!encoding) return reply.send(body.json);
   const compressed = await body.encodedAs(encoding);
   const vary = reply.getHeader('vary');

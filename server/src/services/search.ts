@@ -358,6 +358,19 @@ async function searchKept(
             // Whole-country demands show under every area.
             (q) => q.where('demands.province', '=', '全国'),
           ];
+    /** Each part's column held equal and its value, which lead its index after the state. */
+    const partLeads: ([column: 'city' | 'province', value: (vals: Record<string, Value>) => Value] | null)[] = wholeCountry
+      ? [null]
+      : province
+        ? [
+            ['province', (vals) => vals.area],
+            ['province', () => '全国'],
+          ]
+        : [
+            ['city', (vals) => vals.area],
+            ['province', (vals) => vals.area],
+            ['province', () => '全国'],
+          ];
     const fromDemands = () => db.selectFrom('demands');
     /**
      * Listed demands under the filters; with `textTable`, read from the text index first (SQLite's CROSS JOIN keeps
@@ -410,18 +423,34 @@ async function searchKept(
      * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
      * in order and are merged by the database, which also skips to the page.
      */
+    // Where pages already read ended, under this filter and version: a later page seeks from there.
+    const boundaryKey = `${version}|${filterShape}|${JSON.stringify(values)}|`;
     const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
       // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
       // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
       const armLimits = dialect === 'postgres' && parts.length > 1;
-      const rows = await runShaped(
+      const from = skip > 0 ? boundaryAt(deps.database, boundaryKey + skip) : undefined;
+      const rows = await runShaped<{ id: number; is_top: number; created_at: string }>(
         db,
-        `ids|${filterShape}`,
-        { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
+        `ids|${from ? 'seek' : 'offset'}|${filterShape}`,
+        from
+          ? { ...values, top: from.top, at: from.at, id: from.id, take, ...(armLimits ? { reach: take } : {}) }
+          : { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
         (vals) => {
           const arms = parts.map((part, i) => {
             let q = part(listed(vals), vals);
             for (const m of termMatches(vals)) q = q.where(m);
+            // After the row that ended the page before, in the feed's order: an index seek, not a walk.
+            if (from) {
+              // PostgreSQL takes the bare triple for an index condition of the whole feed's index and walks it for
+              // the city's rows (160 ms); led by the part's own column it is a range of the part's index.
+              const lead = dialect === 'postgres' ? partLeads[i] : null;
+              q = q.where(
+                lead
+                  ? sql<SqlBool>`(${sql.ref(`demands.${lead[0]}`)}, demands.is_top, demands.created_at, demands.id) < (${lead[1](vals)}, ${vals.top}, ${vals.at}, ${vals.id})`
+                  : sql<SqlBool>`(demands.is_top, demands.created_at, demands.id) < (${vals.top}, ${vals.at}, ${vals.id})`,
+              );
+            }
             const arm = q.select(['demands.id', 'demands.is_top', 'demands.created_at']);
             if (!armLimits) return arm;
             const limited = arm
@@ -434,15 +463,20 @@ async function searchKept(
           });
           let all = arms[0];
           for (const arm of arms.slice(1)) all = all.unionAll(arm);
-          return all
+          const ordered = all
             .orderBy(sql`is_top`, 'desc')
             .orderBy(sql`created_at`, 'desc')
             .orderBy(sql`id`, 'desc')
-            .limit(vals.take as number)
-            .offset(vals.skip as number);
+            .limit(vals.take as number);
+          return from ? ordered : ordered.offset(vals.skip as number);
         },
         !inPlace.length,
       );
+      // The rows that end a page (of this page size) mark where the next one begins.
+      for (let i = 0; i < rows.length; i++) {
+        const at = skip + i + 1;
+        if (at % limit === 0) remember(deps.database, boundaryKey + at, { top: rows[i].is_top, at: rows[i].created_at, id: rows[i].id });
+      }
       return rows.map((r) => r.id);
     };
 
@@ -501,6 +535,31 @@ async function searchKept(
     const rows = await pageRows(deps, pageIds);
     return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
   }
+}
+
+/** The sort key of a feed row: pinned first, then newest posted, then newest id. */
+interface Boundary {
+  top: number;
+  at: string;
+  id: number;
+}
+const BOUNDARIES_AT_MOST = 20_000;
+const boundaries = new WeakMap<Database, Map<string, Boundary>>();
+
+/**
+ * The row a page of a filter ended on, under a version of the feed. Any change the feed shows raises the
+ * version, so a boundary is only used while the rows before it are the ones it was read after.
+ */
+function boundaryAt(database: Database, key: string): Boundary | undefined {
+  return boundaries.get(database)?.get(key);
+}
+
+function remember(database: Database, key: string, b: Boundary): void {
+  let known = boundaries.get(database);
+  if (!known) boundaries.set(database, (known = new Map()));
+  known.delete(key);
+  if (known.size >= BOUNDARIES_AT_MOST) known.delete(known.keys().next().value!);
+  known.set(key, b);
 }
 
 /**
