@@ -79,8 +79,11 @@ describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
     const id = await demand(t.database, posterId, { area, title: '原来的标题' });
     const before = await find({});
     expect(before.list.map((d) => d.id)).toContain(id);
+    await find({ limit: 48 });
     await change((where === 'here' ? t.database : other).db, id);
     check((await find({})).list, id);
+    // A reply not asked for before, made of rows kept from the first.
+    check((await find({ limit: 49 })).list, id);
   });
 
   test('should show a demand approved in review, and one posted, at once', async () => {

@@ -532,7 +532,7 @@ async function searchKept(
     // far page number costs no more than a near one.
     const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
     const pageIds = ids.slice(0, limit);
-    const rows = await pageRows(deps, pageIds);
+    const rows = await pageRows(deps, pageIds, keepMs > 0 ? { version, keepMs } : null);
     return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
   }
 }
@@ -622,27 +622,60 @@ type PageRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]> & {
   pictures: string;
 };
 
-/** Demands by id, in the order given, as feed rows. */
-async function pageRows(deps: Deps, ids: number[]): Promise<Demand[]> {
+interface KeptRow {
+  version: number;
+  until: number;
+  base: string;
+  demand: Demand;
+}
+const ROWS_AT_MOST = 20_000;
+const keptRows = new WeakMap<Database, Map<number, KeptRow>>();
+
+/**
+ * Demands by id, in the order given, as feed rows. With `keep`, rows are kept as replies are, under the feed's
+ * version and for as long: the whole country's newest rows lead most cities' first pages, for every city.
+ */
+async function pageRows(deps: Deps, ids: number[], keep: { version: number; keepMs: number } | null): Promise<Demand[]> {
   if (!ids.length) return [];
   const { db, dialect } = deps.database;
-  const list = dialect === 'sqlite' ? JSON.stringify(ids) : `{${ids.join(',')}}`;
-  const file = sqliteHandleOf(db);
-  const rows =
-    file && !file.inTransaction
-      ? (file.prepare(PAGE_ROWS.sqlite).all(list) as PageRow[])
-      : (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids
-    .map((id) => byId.get(id))
-    .filter((r) => r !== undefined)
-    .map((r) => ({
-      ...baseView(
-        r,
-        (JSON.parse(r.pictures) as string[]).map((url) => absoluteUrl(deps, url)),
-      ),
-      ...(r.poster_id !== null
-        ? { user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') } }
-        : {}),
-    }));
+  const base = deps.publicBase();
+  let kept = keep ? keptRows.get(deps.database) : undefined;
+  if (keep && !kept) keptRows.set(deps.database, (kept = new Map()));
+  const now = performance.now();
+  const found = new Map<number, Demand>();
+  if (kept && keep) {
+    for (const id of ids) {
+      const k = kept.get(id);
+      if (k && k.version === keep.version && k.until >= now && k.base === base) found.set(id, k.demand);
+    }
+  }
+  const wanted = found.size ? ids.filter((id) => !found.has(id)) : ids;
+  if (wanted.length) {
+    const list = dialect === 'sqlite' ? JSON.stringify(wanted) : `{${wanted.join(',')}}`;
+    const file = sqliteHandleOf(db);
+    const rows =
+      file && !file.inTransaction
+        ? (file.prepare(PAGE_ROWS.sqlite).all(list) as PageRow[])
+        : (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
+    for (const r of rows) {
+      const demand: Demand = {
+        ...baseView(
+          r,
+          (JSON.parse(r.pictures) as string[]).map((url) => absoluteUrl(deps, url)),
+        ),
+        ...(r.poster_id !== null
+          ? {
+              user: { nickname: r.poster_nickname ?? '', userLevel: r.poster_level ?? 0, avatar: absoluteUrl(deps, r.poster_avatar ?? '') },
+            }
+          : {}),
+      };
+      found.set(r.id, demand);
+      if (kept && keep) {
+        kept.delete(r.id);
+        if (kept.size >= ROWS_AT_MOST) kept.delete(kept.keys().next().value!);
+        kept.set(r.id, { version: keep.version, until: now + keep.keepMs, base, demand });
+      }
+    }
+  }
+  return ids.map((id) => found.get(id)).filter((d) => d !== undefined);
 }
