@@ -419,12 +419,13 @@ async function searchKept(
       sentAnchor ? 'anchor' : '',
       cap > 0 ? (viewer !== null ? 'capv' : 'cap') : '',
     ].join('|');
-    /**
-     * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
-     * in order and are merged by the database, which also skips to the page.
-     */
     // Where pages already read ended, under this filter and version: a later page seeks from there.
     const boundaryKey = `${version}|${filterShape}|${JSON.stringify(values)}|`;
+    /**
+     * Ids in the feed's order from `skip`, at most `take`: one statement whose parts each walk their own index
+     * in order and are merged by the database, which also skips to the page (or seeks past the row that ended
+     * the page before, when that is known).
+     */
     const inPlaceIds = async (skip: number, take: number): Promise<number[]> => {
       // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
       // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
