@@ -3,7 +3,6 @@
 
 import { createApp, type App as VueApp, type Component } from 'vue';
 import type { AppConfig, AppVersionReply, ResponseEnvelope } from '@vornel/contract';
-import { Headbar } from './components';
 import { versionName, settings as buildSettings } from './config';
 import { devices } from './kit/device';
 import { showModal, showToast } from './kit/feedback';
@@ -12,6 +11,7 @@ import { dismissForBack } from './kit/feedback';
 import { browserHistory, type HistoryAdapter } from './kit/history';
 import { interceptBack, Navigator, type PageLoader } from './kit/navigator';
 import KitRoot from './kit/ui/KitRoot.vue';
+import { deferred, loadDeferred } from './kit/deferred';
 import { navigationMap } from './navigation';
 import { store } from './records/store';
 import { api } from './request/api';
@@ -247,7 +247,9 @@ export async function loadPage(path: string): Promise<Component> {
   const load = pageModules[`./${path}.vue`];
   if (!load) throw new Error(`no screen file for ${path}`);
   try {
-    return (await load()).default;
+    // the kit's deferred parts come beside the screen's own chunk, so it draws them at once
+    const [screen] = await Promise.all([load(), loadDeferred()]);
+    return screen.default;
   } catch (e) {
     // the screen stays where it is while the new build loads
     if (await reloadIfNewBuild()) return new Promise<Component>(() => undefined);
@@ -261,7 +263,11 @@ export function startApp(options: StartOptions): RunningApp {
   interceptBack(dismissForBack);
 
   const vue = createApp(KitRoot, { nav });
-  vue.component('headbar', Headbar);
+  // only screens other than the home screen draw it
+  vue.component(
+    'headbar',
+    deferred(() => import('./components/headbar.vue')),
+  );
   vue.mount(options.el);
 
   const app = new AppObject();

@@ -2,9 +2,40 @@
 // `feedbackLog`, which the page tests read the way a person reads the screen.
 
 import { reactive } from 'vue';
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+
+type Layers = typeof import('./feedback-layers');
+
+// Vant's toast and dialog come in a chunk of their own. Calls made before it has arrived wait in order and
+// run as soon as it has; after that they run at once, as before.
+let layers: Layers | null = null;
+let loading: Promise<Layers> | null = null;
+const waiting: { run: (l: Layers) => void; failed?: () => void }[] = [];
+
+/** Load the toast and dialog now (after the first screen has drawn, and in tests); resolves once they run. */
+export function loadFeedbackLayers(): Promise<Layers> {
+  return (loading ??= import('./feedback-layers').then(
+    (l) => {
+      layers = l;
+      for (const op of waiting.splice(0)) op.run(l);
+      return l;
+    },
+    (e: unknown) => {
+      // offline, or the chunk gone with a new build: what waited is dropped, the next call tries again
+      loading = null;
+      for (const op of waiting.splice(0)) op.failed?.();
+      throw e;
+    },
+  ));
+}
+
+function withLayers(run: (l: Layers) => void, failed?: () => void) {
+  if (layers && !waiting.length) {
+    run(layers);
+    return;
+  }
+  waiting.push({ run, failed });
+  loadFeedbackLayers().catch(() => undefined);
+}
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none';
 
@@ -95,36 +126,40 @@ export function showToast(options: ToastOptions | string): void {
   };
   feedbackLog.toasts.push(shown);
   feedbackLog.loading = null;
-  vantToast({
-    message: shown.title,
-    type: VANT_TYPE[shown.icon] ?? 'text',
-    duration: shown.duration,
-    forbidClick: shown.mask,
-    wordBreak: 'break-word',
-    position: o.position ?? 'middle',
-    // above a modal opened after it (Vant stacks each new layer higher) and above busy overlays
-    zIndex: TOAST_Z_INDEX,
-  });
+  withLayers((l) =>
+    l.showToast({
+      message: shown.title,
+      type: VANT_TYPE[shown.icon] ?? 'text',
+      duration: shown.duration,
+      forbidClick: shown.mask,
+      wordBreak: 'break-word',
+      position: o.position ?? 'middle',
+      // above a modal opened after it (Vant stacks each new layer higher) and above busy overlays
+      zIndex: TOAST_Z_INDEX,
+    }),
+  );
 }
 
 export function hideToast(): void {
-  closeToast();
+  withLayers((l) => l.closeToast());
 }
 
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   feedbackLog.loading = { title: options.title ?? '' };
-  showLoadingToast({
-    message: options.title ?? '',
-    forbidClick: options.mask ?? true,
-    duration: 0,
-    loadingType: 'spinner',
-  });
+  withLayers((l) =>
+    l.showLoadingToast({
+      message: options.title ?? '',
+      forbidClick: options.mask ?? true,
+      duration: 0,
+      loadingType: 'spinner',
+    }),
+  );
 }
 
 export function hideLoading(): void {
   if (!feedbackLog.loading) return;
   feedbackLog.loading = null;
-  closeToast();
+  withLayers((l) => l.closeToast());
 }
 
 interface PendingModal {
@@ -142,19 +177,27 @@ function openNextModal() {
   const m = modalQueue.shift()!;
   currentModal = m;
   const o = m.options;
-  showDialog({
-    title: m.shown.title,
-    message: m.shown.content,
-    showCancelButton: m.shown.showCancel,
-    confirmButtonText: m.shown.confirmText,
-    cancelButtonText: m.shown.cancelText,
-    confirmButtonColor: o.confirmColor ?? '#FE0000',
-    cancelButtonColor: o.cancelColor ?? '#000000',
-    // the navigator decides what the back key does while a modal shows
-    closeOnPopstate: false,
-    messageAlign: 'center',
-  }).then(
-    () => answerModal(true, m),
+  withLayers(
+    (l) => {
+      // answered (the back key) before the dialog could show
+      if (m !== currentModal) return;
+      l.showDialog({
+        title: m.shown.title,
+        message: m.shown.content,
+        showCancelButton: m.shown.showCancel,
+        confirmButtonText: m.shown.confirmText,
+        cancelButtonText: m.shown.cancelText,
+        confirmButtonColor: o.confirmColor ?? '#FE0000',
+        cancelButtonColor: o.cancelColor ?? '#000000',
+        // the navigator decides what the back key does while a modal shows
+        closeOnPopstate: false,
+        messageAlign: 'center',
+      }).then(
+        () => answerModal(true, m),
+        () => answerModal(false, m),
+      );
+    },
+    // a modal that cannot be drawn counts as cancelled, so no caller waits for ever
     () => answerModal(false, m),
   );
 }
@@ -164,7 +207,8 @@ function answerModal(confirmed: boolean, m: PendingModal | null = currentModal) 
   m.shown.open = false;
   m.shown.confirmed = confirmed;
   currentModal = null;
-  closeDialog();
+  // a dialog still waiting for its chunk is skipped when it comes (it is no longer the current one)
+  if (layers) withLayers((l) => l.closeDialog());
   m.resolve(confirmed);
   openNextModal();
 }
@@ -264,8 +308,11 @@ export function resetFeedback(): void {
     currentModal.shown.open = false;
     currentModal = null;
   }
-  closeDialog();
-  closeToast(true);
+  waiting.length = 0;
+  if (layers) {
+    layers.closeDialog();
+    layers.closeToast(true);
+  }
   feedbackLog.toasts.splice(0);
   feedbackLog.modals.splice(0);
   feedbackLog.actionSheets.splice(0);

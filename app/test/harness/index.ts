@@ -27,6 +27,7 @@ import {
 import { memoryHistory, type MemoryHistory } from '../../src/kit/history';
 import { useTransport } from '../../src/kit/http';
 import { startPullDownRefresh } from '../../src/kit';
+import { loadDeferred } from '../../src/kit/deferred';
 import { MemoryBackend } from '../../src/kit/store';
 import { useStoreBackend, type AppStore } from '../../src/records/store';
 import type { StoreKey, StoreKeys } from '../../src/records/types';
@@ -95,10 +96,10 @@ export interface TestApp {
 
 let warmed: Promise<unknown> | null = null;
 
-// Load every screen's module once per file: the first import of a module is real I/O, which a fake
-// clock must not have to wait for.
+// Load every screen's module once per file, and the kit's deferred parts (as the app does after the first
+// row): the first import of a module is real I/O, which a fake clock must not have to wait for.
 function warmUp() {
-  return (warmed ??= Promise.all(routes.map((r) => loadPage(r.path))));
+  return (warmed ??= Promise.all(routes.map((r) => loadPage(r.path))).then(loadDeferred));
 }
 
 function visible(el: Element): boolean {

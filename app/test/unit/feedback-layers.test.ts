@@ -1,6 +1,9 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, expect, test } from 'vitest';
 import { closeDialog } from 'vant';
-import { hideToast, showModal, showToast } from '../../src/kit/feedback';
+import { hideToast, loadFeedbackLayers, showModal, showToast } from '../../src/kit/feedback';
+
+// loaded as the app loads them once the first screen is in
+beforeAll(() => loadFeedbackLayers());
 
 afterEach(() => {
   hideToast();

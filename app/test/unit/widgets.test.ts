@@ -1,10 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import Headbar from '../../src/components/headbar.vue';
 import Banner from '../../src/components/banner.vue';
 import LoadMore from '../../src/components/load-more.vue';
 import Empty from '../../src/components/empty.vue';
 import { widgetNavigationKey, type WidgetNavigation } from '../../src/components/navigation';
+import { loadDeferred } from '../../src/kit/deferred';
+
+// the banner's video player is a deferred part: loaded as the app loads it after the first row
+beforeAll(loadDeferred);
 
 function navigation() {
   return {

@@ -1,6 +1,6 @@
 // The device's position, and choosing or showing a place.
 
-import { wgs84ToGcj02, type GeoAddress, type LatLng, type MapPlace, type MapService } from './map';
+import type { GeoAddress, LatLng, MapPlace, MapService } from './map';
 import { pickFromSheet } from './sheet';
 import type { SystemService } from './system';
 
@@ -44,16 +44,22 @@ export function createWebLocation(map: () => MapService, system: () => SystemSer
         }
         navigator.geolocation.getCurrentPosition(
           (pos) => {
-            const p = wgs84ToGcj02({ lat: pos.coords.latitude, lng: pos.coords.longitude });
-            const result = { latitude: p.lat, longitude: p.lng, accuracy: pos.coords.accuracy };
-            if (!options?.geocode) {
-              resolve(result);
-              return;
-            }
-            map()
-              .reverseGeocode(p)
-              .then((r) => resolve({ ...result, address: r.address }))
-              .catch((e: unknown) => reject(locationError('geocode', String((e as Error)?.message ?? e))));
+            // the coordinate library comes with the first position, not with the app's start
+            import('./map').then(
+              ({ wgs84ToGcj02 }) => {
+                const p = wgs84ToGcj02({ lat: pos.coords.latitude, lng: pos.coords.longitude });
+                const result = { latitude: p.lat, longitude: p.lng, accuracy: pos.coords.accuracy };
+                if (!options?.geocode) {
+                  resolve(result);
+                  return;
+                }
+                map()
+                  .reverseGeocode(p)
+                  .then((r) => resolve({ ...result, address: r.address }))
+                  .catch((e: unknown) => reject(locationError('geocode', String((e as Error)?.message ?? e))));
+              },
+              (e: unknown) => reject(locationError('unavailable', String((e as Error)?.message ?? e))),
+            );
           },
           (err) => {
             const code = err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'unavailable';

@@ -1,8 +1,5 @@
 // Sharing a link or a picture.
 
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
-
 export interface ShareRequest {
   provider: 'weixin' | 'qq';
   /** WeChat only: a chat or the timeline. */
@@ -90,6 +87,7 @@ export function createWebShare(): ShareService {
       }
       if (await copyText([request.title, link].filter(Boolean).join(' '))) {
         // no share sheet: the link is on the clipboard, and the user has to know that
+        const { showToast } = await import('../feedback-layers');
         showToast({ message: '链接已复制', duration: 1500 });
         return;
       }

@@ -1,10 +1,12 @@
 // A bottom sheet of choices, for the services that need the user to pick.
 
 import { createApp, h, ref } from 'vue';
-import { ActionSheet } from 'vant';
-import 'vant/es/action-sheet/style';
 
-export function pickFromSheet(actions: { name: string; subname?: string }[], title?: string): Promise<number | null> {
+// Vant's sheet is loaded when a service first asks: no screen draws it at the start.
+const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet);
+
+export async function pickFromSheet(actions: { name: string; subname?: string }[], title?: string): Promise<number | null> {
+  const ActionSheet = await loadSheet();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

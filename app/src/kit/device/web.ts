@@ -4,7 +4,7 @@
 import type { Devices } from './devices';
 import { createWebInstallLink, forgetLinkInAddress } from './install-link';
 import { createWebLocation } from './location';
-import { createWebMapService, type MapService } from './map';
+import type { MapService } from './map';
 import { createWebMedia } from './media';
 import { createWebOrientation } from './orientation';
 import { createWebPayment } from './payment';
@@ -19,15 +19,20 @@ import { createWebSystem } from './system';
 export function createWebDevices(overrides: Partial<DeviceSettings> = {}): Devices {
   let cached: DeviceSettings | null = null;
   const settings = () => (cached ??= { ...defaultDeviceSettings(), ...overrides });
-  let mapService: MapService | null = null;
-  const map = () => (mapService ??= createWebMapService(settings()));
+  // the map service and its coordinate library are a chunk of their own, loaded on the first lookup
+  let mapService: Promise<MapService> | null = null;
+  const map = () => (mapService ??= import('./map').then((m) => m.createWebMapService(settings())));
+  const mapOnDemand: MapService = {
+    suggest: (keyword, options) => map().then((m) => m.suggest(keyword, options)),
+    reverseGeocode: (point, options) => map().then((m) => m.reverseGeocode(point, options)),
+  };
   const system = createWebSystem();
   return {
-    location: createWebLocation(map, () => system),
-    map: {
-      suggest: (keyword, options) => map().suggest(keyword, options),
-      reverseGeocode: (point, options) => map().reverseGeocode(point, options),
-    },
+    location: createWebLocation(
+      () => mapOnDemand,
+      () => system,
+    ),
+    map: mapOnDemand,
     payment: createWebPayment(settings),
     socialLogin: createWebSocialLogin(settings),
     share: createWebShare(),

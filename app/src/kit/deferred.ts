@@ -1,0 +1,58 @@
+// What the first screen does not draw — the toast and dialog, the action sheet, and the components only
+// other screens or rare cases show — comes in chunks of their own: the entry the phone must fetch, compile
+// and run before the first row stays small. They load on first use, and all together once the home feed's
+// first page is in (or before any other screen opens), so by the time they are used they draw at once.
+
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { loadFeedbackLayers } from './feedback';
+
+const parts: (() => Promise<unknown>)[] = [loadFeedbackLayers];
+
+/**
+ * A component loaded on first use, or with the rest (`loadDeferred`). Once it has arrived, a new instance
+ * draws it at once, as a component of the entry would; props, listeners and slots pass through.
+ */
+export function deferred(loader: () => Promise<Component | { default: Component }>): Component {
+  let resolved: Component | null = null;
+  let pending: Promise<Component> | null = null;
+  const load = () =>
+    (pending ??= loader().then(
+      (m) => (resolved = 'default' in m ? m.default : m),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  parts.push(load);
+  const Async = defineAsyncComponent(load);
+  return defineComponent({
+    inheritAttrs: false,
+    setup(_props, { attrs, slots }) {
+      // chosen once per instance: switching from the loader to the component would draw it anew
+      const type = resolved ?? Async;
+      return () => h(type, attrs, slots);
+    },
+  });
+}
+
+/**
+ * Load the deferred parts once the frame being prepared has been painted and the page is idle: their
+ * compiling must not hold up the first rows' frame (from the HTTP cache they arrive within it).
+ */
+export function loadDeferredAfterPaint(): void {
+  const go = () => void loadDeferred();
+  if (typeof requestAnimationFrame !== 'function') return go();
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1000 });
+    else setTimeout(go, 0);
+  });
+}
+
+/** Load every deferred part now (each loads once); a part that fails is tried again on its first use. */
+export function loadDeferred(): Promise<void> {
+  return Promise.allSettled(parts.map((p) => p())).then(() => undefined);
+}
+
+export const VanActionSheet = deferred(() =>
+  Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet),
+);
