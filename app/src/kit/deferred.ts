@@ -8,6 +8,11 @@ import { loadFeedbackLayers } from './feedback';
 
 const parts: (() => Promise<unknown>)[] = [loadFeedbackLayers];
 
+/** Load this with the deferred parts (it must load only once however often it is called). */
+export function deferLoad(load: () => Promise<unknown>): void {
+  parts.push(load);
+}
+
 /**
  * A component loaded on first use, or with the rest (`loadDeferred`). Once it has arrived, a new instance
  * draws it at once, as a component of the entry would; props, listeners and slots pass through.
@@ -23,7 +28,7 @@ export function deferred(loader: () => Promise<Component | { default: Component 
         throw e;
       },
     ));
-  parts.push(load);
+  deferLoad(load);
   const Async = defineAsyncComponent(load);
   return defineComponent({
     inheritAttrs: false,

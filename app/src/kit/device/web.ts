@@ -5,16 +5,43 @@ import type { Devices } from './devices';
 import { createWebInstallLink, forgetLinkInAddress } from './install-link';
 import { createWebLocation } from './location';
 import type { MapService } from './map';
-import { createWebMedia } from './media';
+import type { MediaService } from './media';
 import { createWebOrientation } from './orientation';
-import { createWebPayment } from './payment';
+import type { PaymentService } from './payment';
 import { createWebPhone } from './phone';
 import { createWebPush } from './push';
 import { defaultDeviceSettings, type DeviceSettings } from './settings';
-import { createWebShare } from './share';
-import { createWebSocialLogin } from './social-login';
+import type { ShareService } from './share';
+import type { SocialLoginService } from './social-login';
 import { createWebSpeech } from './speech';
 import { createWebSystem } from './system';
+import { deferLoad } from '../deferred';
+
+type Call = (...args: never[]) => unknown;
+
+/**
+ * A service in a chunk of its own, which the kit's deferred parts bring after the first row (and before any
+ * other screen opens). Once it is in, a call goes straight to it, so a call that needs the user's tap (a
+ * file chooser, a share sheet, a cashier window) still has it; a call before that waits for the chunk.
+ */
+function onDemand<T extends Record<keyof T, Call>>(load: () => Promise<T>, names: (keyof T)[]): T {
+  let service: T | null = null;
+  let pending: Promise<T> | null = null;
+  const get = () =>
+    (pending ??= load().then(
+      (s) => (service = s),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  deferLoad(get);
+  const calls = {} as Record<keyof T, Call>;
+  for (const name of names) {
+    calls[name] = (...args: never[]) => (service ? service[name](...args) : get().then((s) => s[name](...args)));
+  }
+  return calls as T;
+}
 
 export function createWebDevices(overrides: Partial<DeviceSettings> = {}): Devices {
   let cached: DeviceSettings | null = null;
@@ -33,13 +60,16 @@ export function createWebDevices(overrides: Partial<DeviceSettings> = {}): Devic
       () => system,
     ),
     map: mapOnDemand,
-    payment: createWebPayment(settings),
-    socialLogin: createWebSocialLogin(settings),
-    share: createWebShare(),
+    payment: onDemand<PaymentService>(() => import('./payment').then((m) => m.createWebPayment(settings)), ['requestPayment']),
+    socialLogin: onDemand<SocialLoginService>(
+      () => import('./social-login').then((m) => m.createWebSocialLogin(settings)),
+      ['authorize', 'getUserProfile'],
+    ),
+    share: onDemand<ShareService>(() => import('./share').then((m) => m.createWebShare()), ['share']),
     push: createWebPush(),
     installLink: createWebInstallLink(() => (typeof location !== 'undefined' ? location.search : ''), forgetLinkInAddress),
     speech: createWebSpeech(),
-    media: createWebMedia(),
+    media: onDemand<MediaService>(() => import('./media').then((m) => m.createWebMedia()), ['chooseImage', 'previewImage', 'saveImage']),
     phone: createWebPhone(),
     system,
     orientation: createWebOrientation(),
