@@ -4,6 +4,7 @@
 //   node bench/phone.mjs [--data-dir DIR]     (a filled database, see load.mjs; default: the demo data)
 //   node bench/phone.mjs --baseline-dist DIR  (another build of the app, e.g. main's, measured in the same run:
 //                                              its runs alternate with this build's)
+//   node bench/phone.mjs --cpu 6              (a slower phone, or a busier machine: the CPU slowed 6× instead of 4×)
 // Build the app first (npm run build). Runs each measurement --runs times (default 3) and prints medians.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ const given = arg('data-dir', '');
 const runs = Number(arg('runs', '3'));
 const scrollRows = Number(arg('rows', '500'));
 const baselineDist = arg('baseline-dist', '');
+const cpuRate = Number(arg('cpu', '4'));
 
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
@@ -104,7 +106,7 @@ async function phone() {
   await context.addInitScript(probe);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await cdp.send('Network.enable');
   return { context, page, cdp };
 }
@@ -142,7 +144,7 @@ for (let i = 0; i < runs; i++) {
 const fmt = (xs, k) => `${(median(xs.map((x) => x[k])) / 1000).toFixed(2)} s`;
 const spread = (xs, k) => xs.map((x) => (x[k] / 1000).toFixed(2)).join(' ');
 console.log(
-  `phone profile: 375×812, CPU 4× slower, fast 3G (${FAST_3G.latency} ms, ${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s), medians of ${runs}`,
+  `phone profile: 375×812, CPU ${cpuRate}× slower, fast 3G (${FAST_3G.latency} ms, ${((FAST_3G.downloadThroughput * 8) / 1024 / 1024).toFixed(2)} Mbit/s), medians of ${runs}`,
 );
 for (const b of builds) {
   const who = b.name ? `${b.name.padEnd(11)} ` : '';
