@@ -11,7 +11,7 @@ import { dismissForBack } from './kit/feedback';
 import { browserHistory, type HistoryAdapter } from './kit/history';
 import { interceptBack, Navigator, type PageLoader } from './kit/navigator';
 import KitRoot from './kit/ui/KitRoot.vue';
-import { deferred, loadDeferred } from './kit/deferred';
+import { deferred } from './kit/deferred';
 import { navigationMap } from './navigation';
 import { store } from './records/store';
 import { api } from './request/api';
@@ -247,9 +247,7 @@ export async function loadPage(path: string): Promise<Component> {
   const load = pageModules[`./${path}.vue`];
   if (!load) throw new Error(`no screen file for ${path}`);
   try {
-    // the kit's deferred parts come beside the screen's own chunk, so it draws them at once
-    const [screen] = await Promise.all([load(), loadDeferred()]);
-    return screen.default;
+    return (await load()).default;
   } catch (e) {
     // the screen stays where it is while the new build loads
     if (await reloadIfNewBuild()) return new Promise<Component>(() => undefined);
@@ -257,17 +255,16 @@ export async function loadPage(path: string): Promise<Component> {
   }
 }
 
+// only screens other than the home screen draw it
+const Headbar = deferred(() => import('./components/headbar.vue'));
+
 export function startApp(options: StartOptions): RunningApp {
   const nav = new Navigator({ map: navigationMap, load: options.load ?? loadPage, history: options.history ?? browserHistory() });
   setNavigator(nav);
   interceptBack(dismissForBack);
 
   const vue = createApp(KitRoot, { nav });
-  // only screens other than the home screen draw it
-  vue.component(
-    'headbar',
-    deferred(() => import('./components/headbar.vue')),
-  );
+  vue.component('headbar', Headbar);
   vue.mount(options.el);
 
   const app = new AppObject();

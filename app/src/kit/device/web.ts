@@ -20,9 +20,9 @@ import { deferLoad } from '../deferred';
 type Call = (...args: never[]) => unknown;
 
 /**
- * A service in a chunk of its own, which the kit's deferred parts bring after the first row (and before any
- * other screen opens). Once it is in, a call goes straight to it, so a call that needs the user's tap (a
- * file chooser, a share sheet, a cashier window) still has it; a call before that waits for the chunk.
+ * A service in a chunk of its own, which the kit's deferred parts bring after the first row. Once it is in, a
+ * call goes straight to it, so a call that needs the user's tap (a file chooser, a share sheet, a cashier
+ * window) has it in the same task; a call before that waits for the chunk (still within the tap's grace).
  */
 function onDemand<T extends Record<keyof T, Call>>(load: () => Promise<T>, names: (keyof T)[]): T {
   let service: T | null = null;
