@@ -22,6 +22,7 @@ import * as consoleDemandOrder from './migrations/20261224_h02_console_demand_or
 import * as feedVersion from './migrations/20261224_j01_feed_version';
 import * as textPlace from './migrations/20261224_m01_text_place';
 import * as feedNotify from './migrations/20261224_p01_feed_notify';
+import * as keywordPairs from './migrations/20261224_q01_keyword_pairs';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -50,6 +51,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_j01_feed_version': feedVersion,
   '20261224_m01_text_place': textPlace,
   '20261224_p01_feed_notify': feedNotify,
+  '20261224_q01_keyword_pairs': keywordPairs,
 };
 
 function migratorOf(database: Database): Migrator {

@@ -1,5 +1,5 @@
 // The feed and search: listed demands by area, budget, category and words, newest first, paged.
-import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
 import { keepPrepared, sqliteHandleOf, type Database, type DB } from '../db/index';
@@ -11,6 +11,7 @@ import { fail } from '../errors';
 import { Serialized } from '../plugins/serialized';
 import { feedWatchOf } from './feed-watch';
 import { LEAD_CAP_KEY } from './lead-cap';
+import { pairPostings, pairTuning, pairWalkFor } from './search-words';
 import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
 export interface DemandFilter {
@@ -323,10 +324,13 @@ async function searchKept(
     // PostgreSQL estimates a one- or two-character term's pair match and its ILIKE recheck as independent, a
     // row or two together, and reads a common pair's every match through the index and sorts them (180 ms for
     // 18,000); a common one is matched by the ILIKE alone, which the planner walks in the feed's order.
+    // PostgreSQL, across the country: a word of two characters or more is walked from its rarest pair's postings,
+    // every term rechecked by ILIKE alone (search-words.ts).
+    const pairs = dialect === 'postgres' && wholeCountry && terms.length ? await pairWalkFor(db, terms) : null;
     const commonPairs =
-      dialect === 'postgres'
+      dialect === 'postgres' && !pairs
         ? await Promise.all(inPlace.map((t) => inSkills(t) && [...t].length < 3 && pairMatchesReach(db, t, searchTuning.rareWordMatches)))
-        : [];
+        : inPlace.map(() => true);
     const inPlaceKinds = inPlace.map((t, i) => {
       values[`p${i}`] = likePattern(t);
       if (dialect === 'postgres') {
@@ -376,13 +380,17 @@ async function searchKept(
      * Listed demands under the filters; with `textTable`, read from the text index first (SQLite's CROSS JOIN keeps
      * that order): probing the index once per row of the feed's index for a query with a place is ~17 s at 1M.
      */
-    function listed(vals: Record<string, Value>, textTable?: string) {
-      const from = textTable
-        ? (db
-            .selectFrom(sql.raw<{ rowid: number }>(textTable).as('f'))
-            .crossJoin('demands')
-            .where(sql<SqlBool>`f.rowid = demands.id`) as unknown as ReturnType<typeof fromDemands>)
-        : fromDemands();
+    function listed(vals: Record<string, Value>, textTable?: string, postings?: RawBuilder<unknown>) {
+      const from = postings
+        ? (db.selectFrom(postings.as('p')).innerJoin('demands', (j) => j.on(sql<SqlBool>`demands.id = p.id`)) as unknown as ReturnType<
+            typeof fromDemands
+          >)
+        : textTable
+          ? (db
+              .selectFrom(sql.raw<{ rowid: number }>(textTable).as('f'))
+              .crossJoin('demands')
+              .where(sql<SqlBool>`f.rowid = demands.id`) as unknown as ReturnType<typeof fromDemands>)
+          : fromDemands();
       let q = from.where('demands.enable', '=', DEMAND_STATE.LISTED);
       if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
       if (range) {
@@ -523,6 +531,29 @@ async function searchKept(
         if (head.length === take) return head;
         const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
         return [...head, ...rest.map((r) => r.id)];
+      };
+    } else if (pairs) {
+      const walk = pairs;
+      const pairValues: Record<string, Value> = { ...values, gram: walk.gram };
+      walk.others.forEach((o, i) => (pairValues[`o${i}`] = o));
+      if (walk.bounded) pairValues.walk = pairTuning.walkBound;
+      const pairIds = (skip: number, take: number) =>
+        runShaped(db, `pairs|${filterShape}|${walk.others.length}|${walk.bounded}`, { ...pairValues, skip, take }, (vals) => {
+          const others = walk.others.map((_, i) => vals[`o${i}`]);
+          let q = listed(vals, undefined, pairPostings(vals.gram, others, walk.bounded ? vals.walk : null));
+          for (const m of termMatches(vals)) q = q.where(m);
+          return q
+            .select('demands.id')
+            .orderBy(sql`p.top`, 'desc')
+            .orderBy(sql`p.created_at`, 'desc')
+            .orderBy(sql`p.id`, 'desc')
+            .limit(vals.take as number)
+            .offset(vals.skip as number);
+        });
+      // A bounded walk that came back short may have stopped before the word's matches: then the trigram index.
+      windowIds = async (skip, take) => {
+        const found = (await pairIds(skip, take)).map((r) => r.id);
+        return found.length === take || !walk.bounded ? found : inPlaceIds(skip, take);
       };
     } else {
       windowIds = inPlaceIds;
