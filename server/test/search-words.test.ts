@@ -122,10 +122,16 @@ describe(`keyword search from the pair postings (${dbLabel})`, () => {
   test('should answer the same when a walk from a common pair is cut short', async () => {
     const saved = { ...pairTuning };
     try {
-      // Every pair counts as common and a walk reads two postings at most: pages fall back to the trigram index.
-      Object.assign(pairTuning, { countBound: 1, walkBound: 2 });
       for (let i = 0; i < 6; i++) await demand(t.database, posterId, { title: `空调维修第${i}单` });
-      for (const word of WORDS) await expectSearch(word);
+      // Every pair counts as common, then every pair as rare: either way a walk reads two postings at most, and
+      // pages it leaves short fall back to the trigram index.
+      for (const tuning of [
+        { countBound: 1, walkBound: 2 },
+        { countBound: 5000, walkBound: 2 },
+      ]) {
+        Object.assign(pairTuning, tuning);
+        for (const word of WORDS) await expectSearch(word);
+      }
     } finally {
       Object.assign(pairTuning, saved);
     }

@@ -7,8 +7,8 @@ export const pairTuning = {
   /** A pair with at least this many postings counts as common; counts stop there. */
   countBound: 5000,
   /**
-   * A walk from a common pair reads at most this many postings: a rare word made of common pairs is then answered
-   * the old way (the trigram index), since its matches may lie far down the list.
+   * A walk reads at most this many postings; a page it leaves short is answered the old way (the trigram index) if
+   * the pair has more: a rare word made of common pairs, or a deep page.
    */
   walkBound: 5000,
 };
@@ -16,9 +16,7 @@ export const pairTuning = {
 export interface PairWalk {
   /** The pair whose postings are walked. */
   gram: string;
-  /** Other pairs of the same word, each probed in the postings before the demand's row is read. */
-  others: string[];
-  /** Whether the walk is bounded (the driving pair is common): a short answer then says nothing. */
+  /** Whether the pair is common: a walk that read its bound of postings may have stopped before the word's matches. */
   bounded: boolean;
 }
 
@@ -59,35 +57,25 @@ function pairsOf(db: DB, term: string): Promise<Counted[]> {
 export async function pairWalkFor(db: DB, terms: string[]): Promise<PairWalk | null> {
   const long = terms.filter((t) => [...t].length >= 2);
   if (!long.length) return null;
-  const counted = await Promise.all(long.map((t) => pairsOf(db, t)));
-  let best: { term: number; pair: Counted } | null = null;
-  counted.forEach((pairs, term) => {
-    for (const pair of pairs) if (!best || pair.n < best.pair.n) best = { term, pair };
-  });
-  if (!best) return null;
-  const { term, pair } = best as { term: number; pair: Counted };
-  const others = counted[term]
-    .filter((p) => p.gram !== pair.gram)
-    .sort((a, b) => a.n - b.n)
-    .slice(0, 3)
-    .map((p) => p.gram);
-  return { gram: pair.gram, others, bounded: pair.n >= pairTuning.countBound };
+  const counted = (await Promise.all(long.map((t) => pairsOf(db, t)))).flat();
+  if (!counted.length) return null;
+  const rarest = counted.reduce((a, b) => (b.n < a.n ? b : a));
+  return { gram: rarest.gram, bounded: rarest.n >= pairTuning.countBound };
+}
+
+/** Whether a pair has at least `bound` postings now (the remembered count may be a minute old). */
+export async function pairReaches(db: DB, gram: string, bound: number): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demand_pairs
+    where gram = ${gram} limit ${bound}) s`.execute(db);
+  return Number(rows[0]?.n ?? 0) >= bound;
 }
 
 /**
- * The driving pair's postings, newest first in the feed's order (pinned, posted, id), each probed for the word's
- * other pairs: a derived table of (top, created_at, id) to join the demands to. `walk` bounds the postings read.
+ * The pair's first `walk` postings in the feed's order (pinned, posted, id): a derived table of (top, created_at,
+ * id) to join the demands to. The limit bounds the walk, and keeps PostgreSQL's plan an ordered walk with a nested
+ * loop whatever it estimates for the word (without it, a common word it takes for rare is hashed and sorted: 3 s).
  */
-export function pairPostings(gram: unknown, others: unknown[], walk: unknown | null): RawBuilder<unknown> {
-  const probes = others.map(
-    (o) =>
-      sql` and exists (select 1 from demand_pairs q where q.gram = ${o} and q.top = w.top and q.created_at = w.created_at and q.id = w.id)`,
-  );
-  const order = sql`order by w.top desc, w.created_at desc, w.id desc`;
-  const from =
-    walk === null
-      ? sql`demand_pairs w where w.gram = ${gram}`
-      : sql`(select top, created_at, id from demand_pairs where gram = ${gram}
-          order by top desc, created_at desc, id desc limit ${walk}) w where true`;
-  return sql`(select w.top, w.created_at, w.id from ${from}${sql.join(probes, sql``)} ${order})`;
+export function pairPostings(gram: unknown, walk: unknown): RawBuilder<unknown> {
+  return sql`(select top, created_at, id from demand_pairs where gram = ${gram}
+    order by top desc, created_at desc, id desc limit ${walk})`;
 }

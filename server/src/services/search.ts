@@ -11,7 +11,7 @@ import { fail } from '../errors';
 import { Serialized } from '../plugins/serialized';
 import { feedWatchOf } from './feed-watch';
 import { LEAD_CAP_KEY } from './lead-cap';
-import { pairPostings, pairTuning, pairWalkFor } from './search-words';
+import { pairPostings, pairReaches, pairTuning, pairWalkFor } from './search-words';
 import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
 export interface DemandFilter {
@@ -534,13 +534,9 @@ async function searchKept(
       };
     } else if (pairs) {
       const walk = pairs;
-      const pairValues: Record<string, Value> = { ...values, gram: walk.gram };
-      walk.others.forEach((o, i) => (pairValues[`o${i}`] = o));
-      if (walk.bounded) pairValues.walk = pairTuning.walkBound;
       const pairIds = (skip: number, take: number) =>
-        runShaped(db, `pairs|${filterShape}|${walk.others.length}|${walk.bounded}`, { ...pairValues, skip, take }, (vals) => {
-          const others = walk.others.map((_, i) => vals[`o${i}`]);
-          let q = listed(vals, undefined, pairPostings(vals.gram, others, walk.bounded ? vals.walk : null));
+        runShaped(db, `pairs|${filterShape}`, { ...values, gram: walk.gram, walk: pairTuning.walkBound, skip, take }, (vals) => {
+          let q = listed(vals, undefined, pairPostings(vals.gram, vals.walk));
           for (const m of termMatches(vals)) q = q.where(m);
           return q
             .select('demands.id')
@@ -550,10 +546,12 @@ async function searchKept(
             .limit(vals.take as number)
             .offset(vals.skip as number);
         });
-      // A bounded walk that came back short may have stopped before the word's matches: then the trigram index.
+      // A walk that came back short stopped at its bound or at the end of the pair's postings: only the end is sure.
       windowIds = async (skip, take) => {
         const found = (await pairIds(skip, take)).map((r) => r.id);
-        return found.length === take || !walk.bounded ? found : inPlaceIds(skip, take);
+        if (found.length === take) return found;
+        const cut = walk.bounded || (await pairReaches(db, walk.gram, pairTuning.walkBound));
+        return cut ? inPlaceIds(skip, take) : found;
       };
     } else {
       windowIds = inPlaceIds;
