@@ -10,7 +10,7 @@ export const pairTuning = {
    * A walk reads at most this many postings; a page it leaves short is answered the old way (the trigram index) if
    * the pair has more: a rare word made of common pairs, or a deep page.
    */
-  walkBound: 5000,
+  walkBound: 1000,
 };
 
 export interface PairWalk {
@@ -57,9 +57,9 @@ function pairsOf(db: DB, term: string): Promise<Counted[]> {
 export async function pairWalkFor(db: DB, terms: string[]): Promise<PairWalk | null> {
   const long = terms.filter((t) => [...t].length >= 2);
   if (!long.length) return null;
-  const counted = (await Promise.all(long.map((t) => pairsOf(db, t)))).flat();
+  const counted = (await Promise.all(long.map((t) => pairsOf(db, t)))).flat().sort((a, b) => a.n - b.n);
   if (!counted.length) return null;
-  const rarest = counted.reduce((a, b) => (b.n < a.n ? b : a));
+  const [rarest] = counted;
   return { gram: rarest.gram, bounded: rarest.n >= pairTuning.countBound };
 }
 
@@ -71,9 +71,22 @@ export async function pairReaches(db: DB, gram: string, bound: number): Promise<
 }
 
 /**
+ * Whether a term of one or two characters is common: its pair's postings, or those of every pair it begins, counted
+ * up to `bound`. Only picks a plan: a pair of two letters counts once however often it is in a demand, and a
+ * character begins one pair for each place it stands, so this is near the count of demands, not equal to it. The
+ * range of pairs a character begins is in the database's order of text (by code point under C.UTF-8); under
+ * another order the count is only less fitting.
+ */
+export async function shortTermReaches(db: DB, term: string, bound: number): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demand_pairs
+    where ${[...term].length >= 2 ? sql`gram = lower(${term})` : sql`gram >= lower(${term}) and gram < lower(${term}) || chr(1114111)`}
+    limit ${bound}) s`.execute(db);
+  return Number(rows[0]?.n ?? 0) >= bound;
+}
+
+/**
  * The pair's first `walk` postings in the feed's order (pinned, posted, id): a derived table of (top, created_at,
- * id) to join the demands to. The limit bounds the walk, and keeps PostgreSQL's plan an ordered walk with a nested
- * loop whatever it estimates for the word (without it, a common word it takes for rare is hashed and sorted: 3 s).
+ * id) to check the demands against. The limit bounds the walk.
  */
 export function pairPostings(gram: unknown, walk: unknown): RawBuilder<unknown> {
   return sql`(select top, created_at, id from demand_pairs where gram = ${gram}

@@ -1,5 +1,5 @@
 // The feed and search: listed demands by area, budget, category and words, newest first, paged.
-import { CompiledQuery, sql, type Compilable, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
 import { keepPrepared, sqliteHandleOf, type Database, type DB } from '../db/index';
@@ -11,7 +11,7 @@ import { fail } from '../errors';
 import { Serialized } from '../plugins/serialized';
 import { feedWatchOf } from './feed-watch';
 import { LEAD_CAP_KEY } from './lead-cap';
-import { pairPostings, pairReaches, pairTuning, pairWalkFor } from './search-words';
+import { pairPostings, pairReaches, pairTuning, pairWalkFor, shortTermReaches } from './search-words';
 import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
 export interface DemandFilter {
@@ -144,18 +144,11 @@ async function textMatchesReach(db: DB, table: 'demands_fts' | 'demands_chars', 
 }
 
 /**
- * PostgreSQL: whether a one- or two-character term is in at least `bound` demands, through the character-pair
- * index (with a limit the planner would rather scan the table and compute every row's pairs).
+ * PostgreSQL: whether a one- or two-character term is common, from the pair postings (search-words.ts): the
+ * character-pair index would build a bitmap of every match first (~50 ms for a common character).
  */
-async function pairMatchesReach(db: DB, term: string, bound: number): Promise<boolean> {
-  return remembered(db, `pairs|${bound}|${term}`, () =>
-    db.transaction().execute(async (trx) => {
-      await sql`set local enable_seqscan = off`.execute(trx);
-      const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demands
-        where vn_grams(title || ' ' || descr || ' ' || skills) @> array[lower(${term})] limit ${bound}) m`.execute(trx);
-      return Number(rows[0]?.n ?? 0) >= bound;
-    }),
-  );
+function pairMatchesReach(db: DB, term: string, bound: number): Promise<boolean> {
+  return remembered(db, `pairs|${bound}|${term}`, () => shortTermReaches(db, term, bound));
 }
 
 const reachKnown = new WeakMap<DB, Map<string, { reaches: Promise<boolean>; until: number }>>();
@@ -324,13 +317,13 @@ async function searchKept(
     // PostgreSQL estimates a one- or two-character term's pair match and its ILIKE recheck as independent, a
     // row or two together, and reads a common pair's every match through the index and sorts them (180 ms for
     // 18,000); a common one is matched by the ILIKE alone, which the planner walks in the feed's order.
-    // PostgreSQL, across the country: a word of two characters or more is walked from its rarest pair's postings,
-    // every term rechecked by ILIKE alone (search-words.ts).
-    const pairs = dialect === 'postgres' && wholeCountry && terms.length ? await pairWalkFor(db, terms) : null;
     const commonPairs =
-      dialect === 'postgres' && !pairs
+      dialect === 'postgres'
         ? await Promise.all(inPlace.map((t) => inSkills(t) && [...t].length < 3 && pairMatchesReach(db, t, searchTuning.rareWordMatches)))
-        : inPlace.map(() => true);
+        : [];
+    // PostgreSQL, across the country: a word of two characters or more is walked from its rarest pair's postings,
+    // each term rechecked as above (search-words.ts).
+    const pairs = dialect === 'postgres' && wholeCountry && terms.length ? await pairWalkFor(db, terms) : null;
     const inPlaceKinds = inPlace.map((t, i) => {
       values[`p${i}`] = likePattern(t);
       if (dialect === 'postgres') {
@@ -380,17 +373,13 @@ async function searchKept(
      * Listed demands under the filters; with `textTable`, read from the text index first (SQLite's CROSS JOIN keeps
      * that order): probing the index once per row of the feed's index for a query with a place is ~17 s at 1M.
      */
-    function listed(vals: Record<string, Value>, textTable?: string, postings?: RawBuilder<unknown>) {
-      const from = postings
-        ? (db.selectFrom(postings.as('p')).innerJoin('demands', (j) => j.on(sql<SqlBool>`demands.id = p.id`)) as unknown as ReturnType<
-            typeof fromDemands
-          >)
-        : textTable
-          ? (db
-              .selectFrom(sql.raw<{ rowid: number }>(textTable).as('f'))
-              .crossJoin('demands')
-              .where(sql<SqlBool>`f.rowid = demands.id`) as unknown as ReturnType<typeof fromDemands>)
-          : fromDemands();
+    function listed(vals: Record<string, Value>, textTable?: string) {
+      const from = textTable
+        ? (db
+            .selectFrom(sql.raw<{ rowid: number }>(textTable).as('f'))
+            .crossJoin('demands')
+            .where(sql<SqlBool>`f.rowid = demands.id`) as unknown as ReturnType<typeof fromDemands>)
+        : fromDemands();
       let q = from.where('demands.enable', '=', DEMAND_STATE.LISTED);
       if (typeId) q = q.where('demands.type_id', '=', vals.typeId as number);
       if (range) {
@@ -536,10 +525,14 @@ async function searchKept(
       const walk = pairs;
       const pairIds = (skip: number, take: number) =>
         runShaped(db, `pairs|${filterShape}`, { ...values, gram: walk.gram, walk: pairTuning.walkBound, skip, take }, (vals) => {
-          let q = listed(vals, undefined, pairPostings(vals.gram, vals.walk));
-          for (const m of termMatches(vals)) q = q.where(m);
-          return q
-            .select('demands.id')
+          // The demand is checked by a scalar subquery, so PostgreSQL walks the postings in order and stops at the
+          // limit: as a join it may read every match through the trigram index and sort them.
+          let row = listed(vals).where(sql<SqlBool>`demands.id = p.id`);
+          for (const m of termMatches(vals)) row = row.where(m);
+          return db
+            .selectFrom(pairPostings(vals.gram, vals.walk).as('p'))
+            .select(sql<number>`p.id`.as('id'))
+            .where(sql<SqlBool>`(${row.select('demands.id')}) is not null`)
             .orderBy(sql`p.top`, 'desc')
             .orderBy(sql`p.created_at`, 'desc')
             .orderBy(sql`p.id`, 'desc')
