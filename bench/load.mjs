@@ -250,6 +250,13 @@ if (database.dialect === 'sqlite') {
     )
   ).rows;
   for (const x of defs) await sql.raw(`drop index ${x.indexname}`).execute(db);
+  // The pair postings of keyword search: written once after the fill, not row by row by their trigger.
+  const pairs = Boolean((await sql`select to_regclass('demand_pairs') as t`.execute(db)).rows[0]?.t);
+  const before = Number((await sql`select coalesce(max(id), 0) as n from demands`.execute(db)).rows[0].n);
+  if (pairs) {
+    await sql`alter table demands disable trigger demand_pairs_insert`.execute(db);
+    await sql`alter table demand_pairs drop constraint demand_pairs_pkey`.execute(db);
+  }
   const types = { user_id: 'int', type_id: 'int', amount_fen: 'bigint', read_nums: 'int', is_top: 'int', enable: 'int' };
   for (let i = 0; i < total; i += 10_000) {
     const cols = Object.fromEntries(COLS.map((c) => [c, []]));
@@ -270,8 +277,16 @@ if (database.dialect === 'sqlite') {
       await sql.raw(x.indexdef).execute(c);
       log(`${x.indexname} built`);
     }
+    if (pairs) {
+      await sql`insert into demand_pairs (gram, top, created_at, id) select g, d.is_top, d.created_at, d.id from demands d,
+        unnest(vn_pairs(d.title || ' ' || d.descr || ' ' || d.skills)) g where d.enable = 2 and d.id > ${before}`.execute(c);
+      await sql`alter table demand_pairs add primary key (gram, top, created_at, id)`.execute(c);
+      await sql`alter table demands enable trigger demand_pairs_insert`.execute(c);
+      log('pair postings built');
+    }
   });
   await sql`analyze demands`.execute(db);
+  if (pairs) await sql`vacuum analyze demand_pairs`.execute(db);
 }
 await database.close();
 log(`done: ${total} demands in ${databaseUrl ? 'PostgreSQL' : join(dataDir, 'vornel.db')}`);
