@@ -136,4 +136,24 @@ describe(`keyword search from the pair postings (${dbLabel})`, () => {
       Object.assign(pairTuning, saved);
     }
   });
+
+  test('should find a word within a place whose code it shares with another, or whose name is short', async () => {
+    const d = (area: string, title: string) => demand(t.database, posterId, { title, area });
+    // 张家口市 and 张家界市 share their index code (first, second and last characters).
+    const north = await d('河北省-张家口市-桥东区', '果园修剪枝条');
+    const south = await d('湖南省-张家界市-永定区', '果园修剪枝条');
+    const kowloon = await d('香港特别行政区-九龙-油尖旺区', '果园修剪枝条');
+    const everywhere = await d('全国-全国-全国', '果园修剪枝条');
+    const within = async (area: string, keyWord: string) => {
+      const r = await t.call<Paged<Demand>>('common/searchDemands', { keyWord, area, limit: 50 });
+      expect(r.errno, r.errmsg).toBe(0);
+      return r.data.list.map((x) => x.id).filter((id) => [north, south, kowloon, everywhere].includes(id));
+    };
+    for (const keyWord of ['果园修剪', '修剪', '枝']) {
+      expect(await within('张家口市', keyWord), keyWord).toEqual([everywhere, north]);
+      expect(await within('张家界市', keyWord), keyWord).toEqual([everywhere, south]);
+      expect(await within('湖南省', keyWord), keyWord).toEqual([everywhere, south]);
+      expect(await within('九龙', keyWord), keyWord).toEqual([everywhere, kowloon]);
+    }
+  });
 });

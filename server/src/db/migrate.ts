@@ -23,6 +23,7 @@ import * as feedVersion from './migrations/20261224_j01_feed_version';
 import * as textPlace from './migrations/20261224_m01_text_place';
 import * as feedNotify from './migrations/20261224_p01_feed_notify';
 import * as keywordPairs from './migrations/20261224_q01_keyword_pairs';
+import * as placeCodes from './migrations/20261224_q02_place_codes';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -52,6 +53,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_m01_text_place': textPlace,
   '20261224_p01_feed_notify': feedNotify,
   '20261224_q01_keyword_pairs': keywordPairs,
+  '20261224_q02_place_codes': placeCodes,
 };
 
 function migratorOf(database: Database): Migrator {

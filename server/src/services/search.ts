@@ -112,11 +112,16 @@ async function runShaped<R>(
 const phrase = (t: string): string => `${inSkills(t) ? '{title descr skills}' : '{title descr}'} : "${t.replace(/"/g, '""')}"`;
 
 /**
- * The text indexes' place column holds "|province|city|" ("|全国||" for the whole country): an area's rows and the
- * whole country's, matched whole by their delimiters. The statement still tests the area itself; this only lets
- * the index meet the word and the place. None for an area holding the delimiters or a quote.
+ * The text indexes' place column holds "|province|city|" as codes of three characters, a name's first, second and
+ * last ("|全国国|全国国|" for the whole country): one trigram, or one token, a place. A code may stand for more than
+ * one place: the statement still tests the area itself; this only lets the index meet the word and the place. None
+ * for an area holding the delimiters or a quote.
  */
-const placeQuery = (area: string): string | null => (/["|]/.test(area) ? null : `place : ("|${area}|" OR "|全国|")`);
+const placeCode = (name: string): string => {
+  const c = [...name];
+  return c[0] + (c[1] ?? c[0]) + c[c.length - 1];
+};
+const placeQuery = (area: string): string | null => (/["|]/.test(area) ? null : `place : ("${placeCode(area)}" OR "${placeCode('全国')}")`);
 
 /** Below `rareWordMatches` matches of its text query a word counts as rare (tests move it to try both ways). */
 export const searchTuning = { rareWordMatches: 3000 };
