@@ -72,8 +72,8 @@ export async function pairReaches(db: DB, gram: string, bound: number): Promise<
 
 /**
  * Whether a term of one or two characters is common: its pair's postings, or those of every pair it begins, counted
- * up to `bound`. Only picks a plan: a pair of two letters counts once however often it is in a demand, and a
- * character begins one pair for each place it stands, so this is near the count of demands, not equal to it. The
+ * up to `bound`. Only picks a plan: a demand counts once for each different pair the character begins in it, so
+ * for one character this is near the count of demands, not equal to it. The
  * range of pairs a character begins is in the database's order of text (by code point under C.UTF-8); under
  * another order the count is only less fitting.
  */
