@@ -63,6 +63,28 @@ export async function pairWalkFor(db: DB, terms: string[]): Promise<PairWalk | n
   return { gram: rarest.gram, bounded: rarest.n >= pairTuning.countBound };
 }
 
+const cutWalks = new WeakMap<DB, Map<string, number>>();
+/** A cut depends on the bounds too. */
+const cutKey = (query: string) => `${pairTuning.countBound}|${pairTuning.walkBound}|${query}`;
+
+/**
+ * A query whose first page a walk left short and the old way answered: for a minute it goes the old way at once
+ * (a rare word made of common pairs would read its postings in vain on every request). Only picks a plan.
+ */
+export function walkWasCut(db: DB, query: string): boolean {
+  const until = cutWalks.get(db)?.get(cutKey(query));
+  return until !== undefined && until > performance.now();
+}
+
+export function noteCutWalk(db: DB, query: string): void {
+  const key = cutKey(query);
+  let cut = cutWalks.get(db);
+  if (!cut) cutWalks.set(db, (cut = new Map()));
+  cut.delete(key);
+  if (cut.size >= 5000) cut.delete(cut.keys().next().value!);
+  cut.set(key, performance.now() + 60_000);
+}
+
 /** Whether a pair has at least `bound` postings now (the remembered count may be a minute old). */
 export async function pairReaches(db: DB, gram: string, bound: number): Promise<boolean> {
   const { rows } = await sql<{ n: number }>`select count(*)::int as n from (select 1 from demand_pairs

@@ -11,7 +11,7 @@ import { fail } from '../errors';
 import { Serialized } from '../plugins/serialized';
 import { feedWatchOf } from './feed-watch';
 import { LEAD_CAP_KEY } from './lead-cap';
-import { pairPostings, pairReaches, pairTuning, pairWalkFor, shortTermReaches } from './search-words';
+import { noteCutWalk, pairPostings, pairReaches, pairTuning, pairWalkFor, shortTermReaches, walkWasCut } from './search-words';
 import { baseView, likeEscape, VIEW_COLUMNS } from './demands';
 
 export interface DemandFilter {
@@ -328,7 +328,8 @@ async function searchKept(
         : [];
     // PostgreSQL, across the country: a word of two characters or more is walked from its rarest pair's postings,
     // each term rechecked as above (search-words.ts).
-    const pairs = dialect === 'postgres' && wholeCountry && terms.length ? await pairWalkFor(db, terms) : null;
+    const walkKey = JSON.stringify([terms, typeId, range, sentAnchor && anchor, cap, viewer]);
+    const pairs = dialect === 'postgres' && wholeCountry && terms.length && !walkWasCut(db, walkKey) ? await pairWalkFor(db, terms) : null;
     const inPlaceKinds = inPlace.map((t, i) => {
       values[`p${i}`] = likePattern(t);
       if (dialect === 'postgres') {
@@ -549,7 +550,9 @@ async function searchKept(
         const found = (await pairIds(skip, take)).map((r) => r.id);
         if (found.length === take) return found;
         const cut = walk.bounded || (await pairReaches(db, walk.gram, pairTuning.walkBound));
-        return cut ? inPlaceIds(skip, take) : found;
+        if (!cut) return found;
+        if (skip === 0) noteCutWalk(db, walkKey);
+        return inPlaceIds(skip, take);
       };
     } else {
       windowIds = inPlaceIds;
