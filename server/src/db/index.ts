@@ -64,6 +64,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
       preparesKept(client);
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
     const listeners = new Set<() => void>();
     let closed = false;
     const listen = async (channel: string, notified: () => void, lost: () => void): Promise<void> => {
@@ -175,8 +176,20 @@ export function keepPrepared(text: string): void {
   if (!keptNames.has(text) && keptNames.size < 2000) keptNames.set(text, `vk${++lastKept}`);
 }
 
+/** The name a kept statement text runs under, if it is kept. */
+export const keptNameOf = (text: string): string | undefined => keptNames.get(text);
+
+/**
+ * After PostgreSQL refused the kept plan under `stale`, the text's name from now on: a fresh one, prepared afresh
+ * on every connection (one name per text, whichever of the requests that hit the stale plan renews it first).
+ */
+export function renewKeptName(text: string, stale: string): string {
+  if (keptNames.get(text) === stale) keptNames.set(text, `vk${++lastKept}`);
+  return keptNames.get(text)!;
+}
+
 /** PostgreSQL refuses a kept plan whose columns changed under it (another process migrated a table it reads). */
-const isStalePlan = (err: unknown) => (err as { code?: unknown } | null)?.code === '0A000';
+export const isStalePlan = (err: unknown) => (err as { code?: unknown } | null)?.code === '0A000';
 
 let writesDone = 0;
 /** Statements other than a plain select, and transactions' ends, this process has seen completed on PostgreSQL. */
@@ -208,14 +221,18 @@ function preparesKept(client: pg.PoolClient): void {
     if (!name || !Array.isArray(values)) return query(text, values, callback);
     const run = (as: string) => query({ name: as, text, values }, callback);
     if (callback !== undefined) return run(name);
-    // Prepared afresh under a new name on every connection; outside a transaction the read is simply retried.
+    // Outside a transaction the read is simply retried under the new name.
     return (run(name) as Promise<unknown>).catch((err: unknown) => {
       if (!isStalePlan(err)) throw err;
-      if (keptNames.get(text as string) === name) keptNames.set(text as string, `vk${++lastKept}`);
-      return run(keptNames.get(text as string)!);
+      return run(renewKeptName(text as string, name));
     });
   }) as typeof client.query;
 }
+
+const pgPools = new WeakMap<DB, pg.Pool>();
+
+/** The PostgreSQL pool under a handle (not under a transaction's), for a hot read of its own; undefined on SQLite. */
+export const pgPoolOf = (db: DB): pg.Pool | undefined => pgPools.get(db);
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();
 

@@ -1,7 +1,8 @@
 // A query compiled once with stand-in values and run again with the real ones: the query builder would
 // otherwise build and compile the same text on every run, which on the read path costs more than running it.
 import { CompiledQuery, type Compilable } from 'kysely';
-import { keepPrepared, sqliteHandleOf, type DB } from './index';
+import { keepPrepared, pgPoolOf, sqliteHandleOf, type DB } from './index';
+import { keptArrays } from './pg-arrays';
 
 export type Arg = number | string;
 type Kind<T> = T extends number ? 'number' : 'string';
@@ -31,9 +32,12 @@ export function compileWithStandIns(kinds: readonly ('number' | 'string')[], bui
 export const paramsOf = (c: Compiled, args: readonly unknown[]): unknown[] =>
   c.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
 
-export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Compilable<R>, kinds: { [K in keyof A]: Kind<A[K]> }) {
+type Kinds<A extends Arg[]> = { [K in keyof A]: Kind<A[K]> };
+
+/** Compiles once per database handle; on PostgreSQL the text is kept as a named statement. */
+function compiledPerHandle<A extends Arg[]>(build: (db: DB, ...args: A) => Compilable<unknown>, kinds: Kinds<A>) {
   const compiled = new WeakMap<DB, Compiled>();
-  return async (db: DB, ...args: A): Promise<R[]> => {
+  return (db: DB): Compiled => {
     let c = compiled.get(db);
     if (!c) {
       c = compileWithStandIns(kinds as readonly ('number' | 'string')[], (standIns) => build(db, ...(standIns as A)));
@@ -41,11 +45,58 @@ export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Comp
       // PostgreSQL: a named statement, parsed and planned once per connection instead of on every run.
       keepPrepared(c.text);
     }
+    return c;
+  };
+}
+
+export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Compilable<R>, kinds: Kinds<A>) {
+  const compiledFor = compiledPerHandle(build, kinds);
+  return async (db: DB, ...args: A): Promise<R[]> => {
+    const c = compiledFor(db);
     const params = paramsOf(c, args);
     // SQLite outside a transaction: straight to the kept statement. Inside one (another request's, on the
     // one connection) the builder's queue waits for it to end, so nothing reads what may yet roll back.
     const file = sqliteHandleOf(db);
     if (file && !file.inTransaction) return file.prepare(c.text).all(params) as R[];
     return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
+  };
+}
+
+/**
+ * As reusable, with each row an array of the statement's columns in the order `columns` names them (checked
+ * against the statement itself): no object is built per row, and on PostgreSQL the read runs straight on a
+ * pooled connection (pg-arrays.ts). The hottest reads only; a reader takes the values by position.
+ */
+export function reusableArrays<A extends Arg[]>(
+  build: (db: DB, ...args: A) => Compilable<unknown>,
+  kinds: Kinds<A>,
+  columns: readonly string[],
+) {
+  const compiledFor = compiledPerHandle(build, kinds);
+  const checked = new WeakSet<Compiled>();
+  return async (db: DB, ...args: A): Promise<unknown[][]> => {
+    const c = compiledFor(db);
+    const params = paramsOf(c, args);
+    const file = sqliteHandleOf(db);
+    if (file && !file.inTransaction) {
+      const stmt = file.prepare(c.text);
+      if (!checked.has(c)) {
+        const names = stmt.columns().map((col) => col.name);
+        if (names.join(',') !== columns.join(',')) throw new Error(`statement gives columns ${names.join(',')}, not ${columns.join(',')}`);
+        checked.add(c);
+      }
+      // The statement is shared by text with the builder's runs, which want objects: arrays for this run only.
+      stmt.raw(true);
+      try {
+        return stmt.all(params) as unknown[][];
+      } finally {
+        stmt.raw(false);
+      }
+    }
+    const pool = pgPoolOf(db);
+    if (pool) return keptArrays(pool, c.text, params, columns);
+    // Within a transaction: on its connection through the builder.
+    const rows = (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(c.text, params))).rows;
+    return rows.map((r) => columns.map((k) => r[k]));
   };
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { DB, Dialect } from '../db/index';
 import { nowIso } from '../db/index';
 import { keepSessionAlive, lookupHashOf, optionalUserOf, unlessFrozen } from '../auth/index';
-import { reusable } from '../db/reusable';
+import { reusableArrays } from '../db/reusable';
 import type { DemandRow, UserRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -150,34 +150,73 @@ function feeRuleOf(text: string | null, startUp: FeeRule): FeeRule {
 
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
 
+/** A demand read's columns in order, as its statement gives them: the demand, its poster, the fee rule, the pictures. */
+const READ_COLUMNS = [
+  ...VIEW_COLUMNS,
+  'user_id',
+  'poster_nickname',
+  'poster_level',
+  'poster_avatar',
+  'poster_mobile',
+  'fee_rule',
+  'pictures',
+] as const;
+/** A signed-in read's columns after those: the reader's session, and what the reader has to do with the demand. */
+const READER_COLUMNS = [
+  ...READ_COLUMNS,
+  'session_id',
+  'session_expires_at',
+  'viewer_id',
+  'viewer_enabled',
+  'delivered',
+  'reported',
+  'favourite',
+] as const;
+/** Each column's place in a row. */
+const at = Object.fromEntries(READER_COLUMNS.map((c, i) => [c, i])) as { [C in (typeof READER_COLUMNS)[number]]: number };
+
+/** The demand, its poster, the operator's fee rule (always the one in force, at no extra round trip) and the pictures. */
+const demandWithPoster = (db: DB, dialect: Dialect, id: number) =>
+  db
+    .selectFrom('demands')
+    .leftJoin('users as poster', 'poster.id', 'demands.user_id')
+    // Only what the reply is made of: every column more (the computed area ones most) costs on each read.
+    .select([...VIEW_COLUMNS.map((c) => `demands.${c}` as const), 'demands.user_id'])
+    .select([
+      'poster.nickname as poster_nickname',
+      'poster.user_level as poster_level',
+      'poster.avatar as poster_avatar',
+      'poster.mobile as poster_mobile',
+    ])
+    .select((eb) => [
+      eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
+      // A list of the URLs in their order: JSON text on SQLite, parsed already on PostgreSQL.
+      sql<unknown>`(select ${sql.raw(dialect === 'postgres' ? 'json_agg' : 'json_group_array')}(p.url order by p.sort, p.id)
+        from demand_pictures p where p.demand_id = demands.id)`.as('pictures'),
+    ])
+    .where('demands.id', '=', id);
+
+/** A guest's read: the demand alone, with no session to join and nothing to probe by reader. */
+const guestReadOf = (dialect: Dialect) =>
+  reusableArrays((db: DB, id: number) => demandWithPoster(db, dialect, id), ['number'], READ_COLUMNS);
+
 /**
- * The demand, its poster, its pictures, the reader's session and what the reader has to do with the demand,
- * and the operator's fee rule: a signed-in read is one statement, one round trip. The session joins by its
- * token hash and only while unexpired, so a stale token reads as a guest.
+ * A read with a token: the session joins by its token hash and only while unexpired (so a stale token reads as a
+ * guest), and whether the reader delivered on, reported or kept the demand comes along; one statement, one round trip.
  */
-const demandReadOf = (dialect: Dialect) =>
-  reusable(
+const readerReadOf = (dialect: Dialect) =>
+  reusableArrays(
     (db: DB, id: number, tokenHash: string, now: string) =>
-      db
-        .selectFrom('demands')
-        .leftJoin('users as poster', 'poster.id', 'demands.user_id')
+      demandWithPoster(db, dialect, id)
         .leftJoin('sessions', (join) => join.on('sessions.token_hash', '=', tokenHash).on('sessions.expires_at', '>', now))
         .leftJoin('users as viewer', 'viewer.id', 'sessions.user_id')
-        // Only what the reply is made of: every column more (the computed area ones most) costs on each read.
-        .select([...VIEW_COLUMNS.map((c) => `demands.${c}` as const), 'demands.user_id'])
         .select([
-          'poster.nickname as poster_nickname',
-          'poster.user_level as poster_level',
-          'poster.avatar as poster_avatar',
-          'poster.mobile as poster_mobile',
           'sessions.id as session_id',
           'sessions.expires_at as session_expires_at',
           'viewer.id as viewer_id',
           'viewer.enabled as viewer_enabled',
         ])
         .select((eb) => [
-          // The operator's fee rule rides along: always the one in force, at no extra round trip.
-          eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
           eb
             .exists(
               eb
@@ -206,14 +245,12 @@ const demandReadOf = (dialect: Dialect) =>
                 .whereRef('demand_favourites.user_id', '=', 'viewer.id'),
             )
             .as('favourite'),
-          // A list of the URLs in their order: JSON text on SQLite, parsed already on PostgreSQL.
-          sql<unknown>`(select ${sql.raw(dialect === 'postgres' ? 'json_agg' : 'json_group_array')}(p.url order by p.sort, p.id)
-            from demand_pictures p where p.demand_id = demands.id)`.as('pictures'),
-        ])
-        .where('demands.id', '=', id),
+        ]),
     ['number', 'string', 'string'],
+    READER_COLUMNS,
   );
-const demandRead = { sqlite: demandReadOf('sqlite'), postgres: demandReadOf('postgres') };
+const guestRead = { sqlite: guestReadOf('sqlite'), postgres: guestReadOf('postgres') };
+const readerRead = { sqlite: readerReadOf('sqlite'), postgres: readerReadOf('postgres') };
 
 /** The pictures as the statement gives them: a JSON text on SQLite, already parsed on PostgreSQL. */
 const pictureList = (v: unknown): string[] => {
@@ -222,53 +259,73 @@ const pictureList = (v: unknown): string[] => {
 };
 
 /**
- * demand/getDemandById: one statement for the demand, its poster and pictures, the reader's session and what
- * the reader has to do with the demand. A listed demand is open to all; one that is not (in review, taken
- * down) stays open to those with a stake in it: its poster, providers who delivered on it and readers who
- * reported it. The reading is counted (not the poster's own) and kept in the reader's history through the
- * batched counter, so a read writes nothing. `guest` names the reader when no session is found.
+ * demand/getDemandById: one statement for the demand, its poster and pictures, and with a token the reader's
+ * session and what the reader has to do with the demand. A listed demand is open to all; one that is not (in
+ * review, taken down) stays open to those with a stake in it: its poster, providers who delivered on it and
+ * readers who reported it. The reading is counted (not the poster's own) and kept in the reader's history
+ * through the batched counter, so a read writes nothing. `guest` names the reader when no session is found.
  */
 export async function readDemand(deps: Deps, id: number, token: string, guest: () => string): Promise<Demand> {
   const { db, dialect } = deps.database;
   const ttlDays = deps.settings.tokenTtlDays;
-  const now = new Date();
-  const [row] = await demandRead[dialect](db, id, lookupHashOf(token), now.toISOString());
-  if (!row) {
+  const tokenHash = lookupHashOf(token);
+  const now = tokenHash ? new Date() : null;
+  const [r] = now ? await readerRead[dialect](db, id, tokenHash, now.toISOString()) : await guestRead[dialect](db, id);
+  if (!r) {
     // No demand: the token still decides first, as on every endpoint (a frozen account hears so).
     await optionalUserOf(db, token, ttlDays);
     return notFound(MESSAGES.DEMAND_GONE);
   }
   let viewerId: number | null = null;
-  if (row.session_id !== null && row.viewer_id !== null) {
-    await keepSessionAlive(db, row.session_id, row.session_expires_at!, ttlDays, now);
-    unlessFrozen({ enabled: row.viewer_enabled! });
-    viewerId = row.viewer_id;
+  if (now && r[at.session_id] !== null && r[at.viewer_id] !== null) {
+    await keepSessionAlive(db, r[at.session_id] as number, r[at.session_expires_at] as string, ttlDays, now);
+    unlessFrozen({ enabled: r[at.viewer_enabled] as number });
+    viewerId = r[at.viewer_id] as number;
   }
   const signedIn = viewerId !== null;
-  const own = signedIn && viewerId === row.user_id;
-  const delivered = signedIn && truthy(row.delivered);
-  const isReport = signedIn && truthy(row.reported);
-  if (row.enable !== DEMAND_STATE.LISTED && !own && !delivered && !isReport) notFound(MESSAGES.DEMAND_GONE);
+  const own = signedIn && viewerId === r[at.user_id];
+  const delivered = signedIn && truthy(r[at.delivered]);
+  const isReport = signedIn && truthy(r[at.reported]);
+  const enable = r[at.enable] as number;
+  if (enable !== DEMAND_STATE.LISTED && !own && !delivered && !isReport) notFound(MESSAGES.DEMAND_GONE);
 
   const counter = readCounterOf(deps.database);
-  let readNums = row.read_nums + counter.waiting(id);
+  const storedReads = r[at.read_nums] as number;
+  let readNums = storedReads + counter.waiting(id);
   if (!own) {
     const reader = viewerId !== null ? userReader(viewerId) : guest();
-    if (reader) readNums = row.read_nums + counter.note(id, reader, viewerId);
+    if (reader) readNums = storedReads + counter.note(id, reader, viewerId);
   }
-  const pictures = pictureList(row.pictures).map((url) => absoluteUrl(deps, url));
-  const fee = feeFor(feeRuleOf(row.fee_rule ?? null, deps.settings.deliveryFee), row.amount_fen);
+  const amountFen = r[at.amount_fen] as number;
+  const fee = feeFor(feeRuleOf((r[at.fee_rule] as string | null) ?? null, deps.settings.deliveryFee), amountFen);
+  const mobile = r[at.poster_mobile] as string | null;
+  const avatar = r[at.poster_avatar] as string | null;
+  // One literal in the reply's own shape (the feed's rows are made by baseView, field for field the same).
   return {
-    ...baseView(row, pictures),
+    id: r[at.id] as number,
+    demandNo: r[at.demand_no] as string,
+    title: r[at.title] as string,
+    descr: r[at.descr] as string,
+    amount: yuan(amountFen),
+    area: r[at.area] as string,
+    publishArea: r[at.publish_area] as string,
+    picUrls: pictureList(r[at.pictures]).map((url) => absoluteUrl(deps, url)),
+    typeId: (r[at.type_id] as number | null) ?? '',
+    skills: parseSkills(r[at.skills] as string),
     readNums,
-    focus: signedIn && truthy(row.favourite),
+    keepNums: r[at.keep_nums] as number,
+    joinNums: r[at.join_nums] as number,
+    addTime: displayTime(r[at.created_at] as string),
+    isTop: r[at.is_top] === 1,
+    enable,
+    focus: signedIn && truthy(r[at.favourite]),
     isReport,
     user: {
-      nickname: row.poster_nickname ?? '',
-      userLevel: row.poster_level ?? 0,
-      avatar: row.poster_avatar ? absoluteUrl(deps, row.poster_avatar) : '',
+      nickname: (r[at.poster_nickname] as string | null) ?? '',
+      userLevel: (r[at.poster_level] as number | null) ?? 0,
+      avatar: avatar ? absoluteUrl(deps, avatar) : '',
       // The number in full only to the poster and to providers who paid for it.
-      mobile: own || delivered ? (row.poster_mobile ?? '') : maskMobile(row.poster_mobile),
+      mobile: own || delivered ? (mobile ?? '') : maskMobile(mobile),
       bidDemandPrice: yuan(fee),
     },
   };
