@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Errno, type Demand, type UnreadFlags } from '@vornel/contract';
 import { putSetting } from '../src/services/config';
 import { leaveMessage, MSG_TYPE } from '../src/services/messages';
-import { dbLabel, freshIp, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
+import { dbLabel, freshIp, pgUrl, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
+import { reusableArrays } from '../src/db/reusable';
 import { createSession, hashToken } from '../src/auth/sessions';
 import { ReadCounter, readCounterOf, userReader } from '../src/services/read-counter';
 import { demand, person, type Person } from './market-fixtures';
@@ -158,6 +159,28 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
       await sql`alter table users drop column added_elsewhere`.execute(s.database.db);
     }
     expect((await detail(listed, reader.token)).errno).toBe(0);
+  });
+
+  test.skipIf(!pgUrl)("should read on, described afresh, when a kept read's column changes type under its plan", async () => {
+    // The demand read runs its kept statement on a pooled connection of its own, past the builder.
+    const db = s.database.db as unknown as Kysely<any>;
+    await sql`create table kept_probe (id integer primary key, a integer)`.execute(db);
+    await sql`insert into kept_probe values (1, 7)`.execute(db);
+    const read = reusableArrays(
+      (d, id: number) => (d as unknown as Kysely<any>).selectFrom('kept_probe').select('a').where('id', '=', id),
+      ['number'],
+      ['a'],
+    );
+    expect(await read(s.database.db, 1)).toEqual([[7]]);
+    expect(await read(s.database.db, 1)).toEqual([[7]]);
+    await sql`alter table kept_probe alter column a type text`.execute(db);
+    await sql`update kept_probe set a = 'seven'`.execute(db);
+    try {
+      expect(await read(s.database.db, 1)).toEqual([['seven']]);
+      expect(await read(s.database.db, 2)).toEqual([]);
+    } finally {
+      await sql`drop table kept_probe`.execute(db);
+    }
   });
 
   test('should show a demand in review to its poster only', async () => {
