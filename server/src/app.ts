@@ -3,7 +3,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import multipart from '@fastify/multipart';
 import type { Deps } from './deps';
 import type { RouteDef } from './routes/define';
 import { allRoutes } from './routes/index';
@@ -66,9 +65,6 @@ export async function buildApp(deps: Deps, opts: BuildOptions = {}): Promise<Fas
 
   await app.register(errorsPlugin);
   await app.register(rateLimitsPlugin, { deps });
-  await app.register(multipart, {
-    limits: { fileSize: deps.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
-  });
 
   registerSecurityHeaders(app, deps);
   registerLiveStream(app, deps, opts.live);

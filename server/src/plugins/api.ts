@@ -1,6 +1,7 @@
 // The API: every route of the contract's endpoint table, with its sign-in, its input and reply schemas and the
 // envelope around what its handler returns; and the reference generated from those schemas.
 import fp from 'fastify-plugin';
+import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -33,10 +34,7 @@ function unfitField(v: unknown, path = '', depth = 0): string | null {
 function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const users = new WeakMap<FastifyRequest, UserRow | null>();
-  const seen = new Set<string>();
   for (const def of routes) {
-    if (seen.has(def.name)) throw new Error(`endpoint ${def.name} is declared twice`);
-    seen.add(def.name);
     const entry = endpoints[def.name];
     const url = `${API_PREFIX}${entry.path}`;
     const methods: ('GET' | 'POST')[] =
@@ -80,20 +78,22 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
               },
             }
           : {}),
-        preHandler: async (req) => {
+        // The fields' checks open the handler rather than a hook of their own: one hook fewer on every request.
+        handler: async (req: FastifyRequest, reply: FastifyReply) => {
           if (req.validationError) {
             await optionalUser(deps.database.db, req, deps.settings.tokenTtlDays);
             throw req.validationError;
           }
-          if (isUpload || !declared.length) return;
-          // Only the declared fields: unknown ones are ignored, whatever they hold.
-          const input = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>;
-          const refusal = unfitField(Object.fromEntries(declared.filter((k) => k in input).map((k) => [k, input[k]])));
-          if (refusal !== null) throw new ApiError(Errno.INVALID_INPUT, refusal);
-        },
-        handler: async (req: FastifyRequest, reply: FastifyReply) => {
-          const user = users.get(req) ?? null;
           const input = isUpload ? undefined : ((method === 'GET' ? req.query : req.body) ?? {});
+          if (input && typeof input === 'object') {
+            const fields = input as Record<string, unknown>;
+            // Only the declared fields: unknown ones are ignored, whatever they hold.
+            for (const k of declared) {
+              const refusal = k in fields ? unfitField(fields[k], k, 1) : null;
+              if (refusal !== null) throw new ApiError(Errno.INVALID_INPUT, refusal);
+            }
+          }
+          const user = users.get(req) ?? null;
           const data = await def.handler({ input, user, deps, req, reply } as never);
           // A kept reply, already the envelope in its bytes.
           if (data instanceof Serialized) return sendSerialized(req, reply, data);
@@ -102,8 +102,6 @@ function registerApi(fastify: FastifyInstance, deps: Deps, routes: RouteDef[]) {
       });
     }
   }
-  // Unknown endpoints, endpoints without a method, and wrong methods all get the envelope.
-  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, MESSAGES.NO_SUCH_ENDPOINT));
 }
 
 async function api(app: FastifyInstance, opts: { deps: Deps; routes: RouteDef[] }) {
@@ -127,7 +125,26 @@ async function api(app: FastifyInstance, opts: { deps: Deps; routes: RouteDef[] 
   });
   app.get('/documentation/json', { schema: { hide: true } }, async () => app.swagger());
 
-  registerApi(app, opts.deps, opts.routes);
+  const seen = new Set<string>();
+  for (const def of opts.routes) {
+    if (seen.has(def.name)) throw new Error(`endpoint ${def.name} is declared twice`);
+    seen.add(def.name);
+  }
+  const isUpload = (def: RouteDef) => endpoints[def.name].method === 'UPLOAD';
+  registerApi(
+    app,
+    opts.deps,
+    opts.routes.filter((def) => !isUpload(def)),
+  );
+  // Forms are read only by the upload entries: the form reader's hooks (a listener on every reply, a clean-up
+  // after it) stay off every other request.
+  const { uploadMaxBytes } = opts.deps.settings;
+  await app.register(async (forms) => {
+    await forms.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 } });
+    registerApi(forms, opts.deps, opts.routes.filter(isUpload));
+  });
+  // Unknown endpoints, endpoints without a method, and wrong methods all get the envelope.
+  app.all(`${API_PREFIX}*`, async () => envelope(Errno.NOT_FOUND, MESSAGES.NO_SUCH_ENDPOINT));
 }
 
 export const apiPlugin = fp(api, { name: 'vornel-api', dependencies: ['vornel-errors', 'vornel-rate-limits'] });

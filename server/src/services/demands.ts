@@ -190,9 +190,13 @@ const demandWithPoster = (db: DB, dialect: Dialect, id: number) =>
     ])
     .select((eb) => [
       eb.selectFrom('settings').select('settings.value').where('settings.key', '=', FEE_RULE_KEY).as('fee_rule'),
-      // A list of the URLs in their order: JSON text on SQLite, parsed already on PostgreSQL.
-      sql<unknown>`(select ${sql.raw(dialect === 'postgres' ? 'json_agg' : 'json_group_array')}(p.url order by p.sort, p.id)
-        from demand_pictures p where p.demand_id = demands.id)`.as('pictures'),
+      // A list of the URLs in their order: JSON text on SQLite, parsed already on PostgreSQL. SQLite sorts for an
+      // ordered aggregate even with nothing to sort; a subquery walks the pictures' index in order instead, as the feed's does.
+      dialect === 'postgres'
+        ? sql<unknown>`(select json_agg(p.url order by p.sort, p.id) from demand_pictures p where p.demand_id = demands.id)`.as('pictures')
+        : sql<unknown>`(select json_group_array(url) from (select url from demand_pictures where demand_id = demands.id order by sort, id))`.as(
+            'pictures',
+          ),
     ])
     .where('demands.id', '=', id);
 
