@@ -92,6 +92,35 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
     expect(after.read_nums).toBe(3);
   });
 
+  test('should write a batch whole: each new reader once, a day apart counted again, history kept, a deleted demand left out', async () => {
+    const a = await demand(s.database, poster.id);
+    const gone = await demand(s.database, poster.id);
+    const [one, two] = await Promise.all([person(s.database), person(s.database)]);
+    const counter = new ReadCounter(s.database, 60_000);
+    const today = new Date();
+    const yesterday = new Date(today.getTime() - 86_400_000);
+    counter.note(a, userReader(one.id), one.id, today);
+    counter.note(a, userReader(one.id), one.id, today);
+    counter.note(a, userReader(one.id), one.id, yesterday);
+    counter.note(a, userReader(two.id), two.id, today);
+    counter.note(a, 'g:a-guest', null, today);
+    counter.note(gone, userReader(one.id), one.id, today);
+    await s.database.db.deleteFrom('demands').where('id', '=', gone).execute();
+    await counter.close();
+    const stored = await s.database.db.selectFrom('demands').select('read_nums').where('id', '=', a).executeTakeFirstOrThrow();
+    expect(stored.read_nums).toBe(4);
+    const history = await s.database.db
+      .selectFrom('read_records')
+      .select(['user_id', 'demand_id'])
+      .where('user_id', 'in', [one.id, two.id])
+      .orderBy('user_id')
+      .execute();
+    expect(history).toEqual([
+      { user_id: one.id, demand_id: a },
+      { user_id: two.id, demand_id: a },
+    ]);
+  });
+
   test('should give the fields the detail screen reads', async () => {
     const r = await detail(listed, reader.token);
     expect(r.data).toMatchObject({

@@ -3,8 +3,8 @@
 // processes, and read_nums grows only by the rows a flush really added.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
-import type { Database, DB } from '../db/index';
+import { CompiledQuery } from 'kysely';
+import { keepPrepared, type Database, type DB } from '../db/index';
 
 interface Reading {
   demandId: number;
@@ -22,7 +22,6 @@ interface HistoryEntry {
 const FLUSH_AT = 2000;
 /** Kept when the database refuses a flush, so a long outage cannot grow memory without end. */
 const KEEP_AT_MOST = 100_000;
-const CHUNK = 200;
 
 export class ReadCounter {
   private readings = new Map<string, Reading>();
@@ -209,50 +208,41 @@ class ThreadWriter implements BatchWriter {
   }
 }
 
+/** The batch's statements on PostgreSQL: fixed texts with the rows as arrays, parsed and planned once per connection. */
+const ALIVE = 'select id from demands where id = any(cast($1 as int[]))';
+/** Each reading added once (the key decides across processes), and each demand's count grown by what was added. */
+const COUNT = `with added as (
+    insert into demand_reads (demand_id, reader, day)
+    select * from unnest(cast($1 as int[]), cast($2 as text[]), cast($3 as text[]))
+    on conflict (demand_id, reader, day) do nothing
+    returning demand_id
+  )
+  update demands set read_nums = read_nums + a.n
+  from (select demand_id, count(*) as n from added group by demand_id) as a
+  where demands.id = a.demand_id`;
+const HISTORY = `insert into read_records (user_id, demand_id, read_at)
+  select * from unnest(cast($1 as int[]), cast($2 as int[]), cast($3 as text[]))
+  on conflict (user_id, demand_id) do update set read_at = excluded.read_at`;
+for (const text of [ALIVE, COUNT, HISTORY]) keepPrepared(text);
+
 /**
- * PostgreSQL: the pool's own connection does the waiting, so the batch runs on the server's thread in a few
- * set-based statements (a few per 200 readings, not one per demand).
+ * PostgreSQL: the pool's own connection does the waiting, so the batch runs on the server's thread, in three
+ * set-based statements whatever its size. Built by the query builder, a batch's hundreds of values cost the
+ * thread more to compile than the statements took to run.
  */
 class PoolWriter implements BatchWriter {
   constructor(private readonly db: DB) {}
 
   async write({ readings, history, pruneBefore }: Batch): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      const run = (text: string, params: unknown[]) => trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, params));
       const ids = [...new Set([...readings.map((r) => r.demandId), ...history.map((h) => h.demandId)])];
       // A demand deleted since it was read is left out rather than failing the whole batch.
-      const alive = new Set<number>();
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        const rows = await trx
-          .selectFrom('demands')
-          .select('id')
-          .where('id', 'in', ids.slice(i, i + CHUNK))
-          .execute();
-        for (const r of rows) alive.add(r.id);
-      }
-      const added = new Map<number, number>();
+      const alive = new Set((await run(ALIVE, [ids])).rows.map((r) => r.id));
       const live = readings.filter((r) => alive.has(r.demandId));
-      for (let i = 0; i < live.length; i += CHUNK) {
-        const rows = await trx
-          .insertInto('demand_reads')
-          .values(live.slice(i, i + CHUNK).map((r) => ({ demand_id: r.demandId, reader: r.reader, day: r.day })))
-          .onConflict((oc) => oc.columns(['demand_id', 'reader', 'day']).doNothing())
-          .returning('demand_id')
-          .execute();
-        for (const r of rows) added.set(r.demand_id, (added.get(r.demand_id) ?? 0) + 1);
-      }
-      const counts = [...added];
-      for (let i = 0; i < counts.length; i += CHUNK) {
-        const values = sql.join(counts.slice(i, i + CHUNK).map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`));
-        await sql`update demands set read_nums = read_nums + v.n from (values ${values}) as v(id, n) where demands.id = v.id`.execute(trx);
-      }
+      if (live.length) await run(COUNT, [live.map((r) => r.demandId), live.map((r) => r.reader), live.map((r) => r.day)]);
       const kept = history.filter((h) => alive.has(h.demandId));
-      for (let i = 0; i < kept.length; i += CHUNK) {
-        await trx
-          .insertInto('read_records')
-          .values(kept.slice(i, i + CHUNK).map((h) => ({ user_id: h.userId, demand_id: h.demandId, read_at: h.at })))
-          .onConflict((oc) => oc.columns(['user_id', 'demand_id']).doUpdateSet((eb) => ({ read_at: eb.ref('excluded.read_at') })))
-          .execute();
-      }
+      if (kept.length) await run(HISTORY, [kept.map((h) => h.userId), kept.map((h) => h.demandId), kept.map((h) => h.at)]);
       if (pruneBefore) await trx.deleteFrom('demand_reads').where('day', '<', pruneBefore).execute();
     });
   }
