@@ -7,7 +7,12 @@ export class ApiError extends Error {
     message: string,
     readonly data: unknown = null,
   ) {
+    // A refusal is an answer, not a fault: no stack is captured for it (a refused demand read spent ~20 µs of the
+    // server's thread on one, through the request's awaits).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 }

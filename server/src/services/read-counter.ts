@@ -48,19 +48,21 @@ export class ReadCounter {
    * the demand are waiting to be counted, this one included.
    */
   note(demandId: number, reader: string, userId: number | null, now = new Date()): number {
-    const day = now.toISOString().slice(0, 10);
+    const at = now.toISOString();
+    const day = at.slice(0, 10);
     const key = `${demandId}|${reader}|${day}`;
     if (this.writtenDay !== day) {
       this.written.clear();
       this.writtenDay = day;
     }
+    let waiting = this.pendingByDemand.get(demandId) ?? 0;
     if (!this.readings.has(key) && !this.written.has(key)) {
       this.readings.set(key, { demandId, reader, day });
-      this.pendingByDemand.set(demandId, (this.pendingByDemand.get(demandId) ?? 0) + 1);
+      this.pendingByDemand.set(demandId, ++waiting);
     }
-    if (userId !== null) this.history.set(`${userId}|${demandId}`, { userId, demandId, at: now.toISOString() });
+    if (userId !== null) this.history.set(`${userId}|${demandId}`, { userId, demandId, at });
     this.schedule();
-    return this.pendingByDemand.get(demandId) ?? 0;
+    return waiting;
   }
 
   /** Readers of a demand noted here and not yet written. */
