@@ -190,6 +190,24 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
     expect((await detail(listed, reader.token)).errno).toBe(0);
   });
 
+  test("should give a kept read's rows as arrays alike outside a transaction and inside one", async () => {
+    const read = reusableArrays(
+      (d, id: number) => d.selectFrom('demands').select(['id', 'title', 'amount_fen']).where('id', '=', id),
+      ['number'],
+      ['id', 'title', 'amount_fen'],
+    );
+    const outside = await read(s.database.db, listed);
+    expect(outside).toEqual([[listed, expect.any(String), 30000]]);
+    expect(await s.database.db.transaction().execute((trx) => read(trx, listed))).toEqual(outside);
+    // The positions a reader takes the values by are checked against the statement itself.
+    const misnamed = reusableArrays(
+      (d, id: number) => d.selectFrom('demands').select(['title', 'id']).where('id', '=', id),
+      ['number'],
+      ['id', 'title'],
+    );
+    await expect(misnamed(s.database.db, listed)).rejects.toThrow(/columns/);
+  });
+
   test.skipIf(!pgUrl)("should read on, described afresh, when a kept read's column changes type under its plan", async () => {
     // The demand read runs its kept statement on a pooled connection of its own, past the builder.
     const db = s.database.db as unknown as Kysely<any>;
