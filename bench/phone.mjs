@@ -5,6 +5,8 @@
 //   node bench/phone.mjs --baseline-dist DIR  (another build of the app, e.g. main's, measured in the same run:
 //                                              its runs alternate with this build's)
 //   node bench/phone.mjs --cpu 6              (a slower phone, or a busier machine: the CPU slowed 6× instead of 4×)
+//   node bench/phone.mjs --link 42            (the install link's cold start, `/?id=42`, measured with each run;
+//                                              default: the feed's newest demand; --link none leaves it out)
 // Build the app first (npm run build). Runs each measurement --runs times (default 3) and prints medians.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,12 +25,15 @@ const runs = Number(arg('runs', '3'));
 const scrollRows = Number(arg('rows', '500'));
 const baselineDist = arg('baseline-dist', '');
 const cpuRate = Number(arg('cpu', '4'));
+const linkArg = arg('link', '');
 
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 
 const temporary = [];
 const servers = [];
+// a run that fails part-way leaves no server behind
+process.on('exit', () => servers.forEach((s) => s.exitCode === null && s.kill('SIGTERM')));
 /** A server on the database (or a fresh demo one) serving the app from `dist` (the default build when empty). */
 async function startServer(dist) {
   const dataDir = given || mkdtempSync(join(tmpdir(), 'vornel-phone-'));
@@ -63,22 +68,33 @@ const builds = [];
 if (baselineDist) builds.push({ name: 'baseline', base: await startServer(baselineDist) });
 builds.push({ name: baselineDist ? 'this build' : '', base: await startServer('') });
 
+// The demand an install link opens: given, or the newest in the feed (the same id in every build's database)
+let linkId = linkArg === 'none' ? '' : linkArg;
+if (!linkArg) {
+  const reply = await (await fetch(`${builds[builds.length - 1].base}/app/common/searchDemands?page=1&limit=1`)).json();
+  linkId = String(reply?.data?.list?.[0]?.id ?? '');
+  if (!linkId) console.log(`no demand in the feed for the install link (${JSON.stringify(reply).slice(0, 200)})`);
+}
+
 // Recorded in the page from its first moment: the first row, LCP and long tasks.
 const probe = () => {
   const w = window;
-  w.__probe = { firstRow: null, screen: null, lcp: 0, longTasks: [] };
+  w.__probe = { firstRow: null, screen: null, detail: null, lcp: 0, longTasks: [] };
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__probe.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__probe.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // a start through an install link (`?id=`) is measured to its demand's title, any other to the first feed row
+  const link = /[?&]id=/.test(location.search);
   const seen = () => {
     // the home screen in the document: its first page's wait has begun
     if (w.__probe.screen === null && document.querySelector('.home')) w.__probe.screen = performance.now();
-    if (w.__probe.firstRow === null && document.querySelector('.demand-row')) {
-      // the row is in the document; the frame after it is when it shows
-      requestAnimationFrame(() => (w.__probe.firstRow ??= performance.now()));
+    const target = link ? '.detail__title' : '.demand-row';
+    if (document.querySelector(target)) {
+      // in the document; the frame after it is when it shows
+      requestAnimationFrame(() => (link ? (w.__probe.detail ??= performance.now()) : (w.__probe.firstRow ??= performance.now())));
       return true;
     }
     return false;
@@ -118,18 +134,28 @@ async function firstRow(page, base) {
   return page.evaluate(() => ({ firstRow: window.__probe.firstRow, screen: window.__probe.screen, lcp: window.__probe.lcp }));
 }
 
+/** A cold start through an install link: the app opens on the home screen and goes on to the demand. */
+async function linkStart(page, base) {
+  await page.goto(`${base}/?id=${encodeURIComponent(linkId)}`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__probe?.detail !== null, null, { timeout: 60_000, polling: 100 });
+  return page.evaluate(() => ({ detail: window.__probe.detail }));
+}
+
 if (process.env.WATERFALL) {
-  const { base } = builds[builds.length - 1];
-  const { context, page, cdp } = await phone();
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-  const t0 = Date.now();
-  page.on('request', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  → ${r.url().replace(base, '')}`));
-  page.on('requestfinished', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  ✓ ${r.url().replace(base, '')}`));
-  console.log(await firstRow(page, base));
-  await context.close();
+  // WATERFALL=link: the install link's cold start instead of the home screen's
+  for (const b of process.env.WATERFALL === 'all' ? builds : [builds[builds.length - 1]]) {
+    const { base } = b;
+    const { context, page, cdp } = await phone();
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    const t0 = Date.now();
+    page.on('request', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  → ${r.url().replace(base, '')}`));
+    page.on('requestfinished', (r) => console.log(`${String(Date.now() - t0).padStart(6)} ms  ✓ ${r.url().replace(base, '')}`));
+    console.log(b.name, process.env.WATERFALL === 'link' ? await linkStart(page, base) : await firstRow(page, base));
+    await context.close();
+  }
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-for (const b of builds) Object.assign(b, { cold: [], warm: [] });
+for (const b of builds) Object.assign(b, { cold: [], warm: [], link: [] });
 for (let i = 0; i < runs; i++) {
   for (const b of builds) {
     const { context, page, cdp } = await phone();
@@ -139,6 +165,12 @@ for (let i = 0; i < runs; i++) {
     await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)));
     b.warm.push(await firstRow(page, b.base));
     await context.close();
+    if (linkId) {
+      const fresh = await phone();
+      await fresh.cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      b.link.push(await linkStart(fresh.page, b.base));
+      await fresh.context.close();
+    }
   }
 }
 const fmt = (xs, k) => `${(median(xs.map((x) => x[k])) / 1000).toFixed(2)} s`;
@@ -156,6 +188,7 @@ for (const b of builds) {
       `${who}first row, ${label} cache   ${fmt(xs, 'firstRow')}   (screen ${fmt(xs, 'screen')}, LCP ${fmt(xs, 'lcp')}; runs ${spread(xs, 'firstRow')})`,
     );
   }
+  if (b.link.length) console.log(`${who}install link, cold     ${fmt(b.link, 'detail')}   (/?id=${linkId}: the demand shown; runs ${spread(b.link, 'detail')})`);
 }
 
 // Scrolling: CPU throttled, network as is.

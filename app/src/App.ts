@@ -256,7 +256,7 @@ export async function loadPage(path: string): Promise<Component> {
 }
 
 // only screens other than the home screen draw it
-const Headbar = deferred(() => import('./components/headbar.vue'));
+const Headbar = deferred(() => import('./components/deferred-parts').then((m) => m.Headbar));
 
 export function startApp(options: StartOptions): RunningApp {
   const nav = new Navigator({ map: navigationMap, load: options.load ?? loadPage, history: options.history ?? browserHistory() });

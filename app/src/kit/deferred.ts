@@ -1,5 +1,5 @@
 // What the first screen does not draw — the toast and dialog, the action sheet, and the components only
-// other screens or rare cases show — comes in chunks of their own: the entry the phone must fetch, compile
+// other screens or rare cases show — comes in a chunk of the kit's and one of the components' (deferred-parts.ts): the entry the phone must fetch, compile
 // and run before the first row stays small. They load on first use, and all together once the home feed's
 // first page is in (the home screen calls loadDeferredAfterPaint), so by the time they are used they draw at once.
 
@@ -58,6 +58,4 @@ export function loadDeferred(): Promise<void> {
   return Promise.allSettled(parts.map((p) => p())).then(() => undefined);
 }
 
-export const VanActionSheet = deferred(() =>
-  Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet),
-);
+export const VanActionSheet = deferred(() => import('./deferred-parts').then((m) => m.ActionSheet));

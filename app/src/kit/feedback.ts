@@ -13,7 +13,7 @@ const waiting: { run: (l: Layers) => void; failed?: () => void }[] = [];
 
 /** Load the toast and dialog now (after the first screen has drawn, and in tests); resolves once they run. */
 export function loadFeedbackLayers(): Promise<Layers> {
-  return (loading ??= import('./feedback-layers').then(
+  return (loading ??= import('./deferred-parts').then((m) => m.feedbackLayers).then(
     (l) => {
       layers = l;
       for (const op of waiting.splice(0)) op.run(l);

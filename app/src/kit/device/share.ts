@@ -87,7 +87,7 @@ export function createWebShare(): ShareService {
       }
       if (await copyText([request.title, link].filter(Boolean).join(' '))) {
         // no share sheet: the link is on the clipboard, and the user has to know that
-        const { showToast } = await import('../feedback-layers');
+        const { showToast } = (await import('../deferred-parts')).feedbackLayers;
         showToast({ message: '链接已复制', duration: 1500 });
         return;
       }

@@ -2,8 +2,8 @@
 
 import { createApp, h, ref } from 'vue';
 
-// Vant's sheet is loaded when a service first asks: no screen draws it at the start.
-const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m.ActionSheet);
+// Vant's sheet is loaded with the kit's deferred parts, or when a service first asks: no screen draws it at the start.
+const loadSheet = () => import('../deferred-parts').then((m) => m.ActionSheet);
 
 export async function pickFromSheet(actions: { name: string; subname?: string }[], title?: string): Promise<number | null> {
   const ActionSheet = await loadSheet();
