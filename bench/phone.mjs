@@ -188,7 +188,10 @@ for (const b of builds) {
       `${who}first row, ${label} cache   ${fmt(xs, 'firstRow')}   (screen ${fmt(xs, 'screen')}, LCP ${fmt(xs, 'lcp')}; runs ${spread(xs, 'firstRow')})`,
     );
   }
-  if (b.link.length) console.log(`${who}install link, cold     ${fmt(b.link, 'detail')}   (/?id=${linkId}: the demand shown; runs ${spread(b.link, 'detail')})`);
+  if (b.link.length)
+    console.log(
+      `${who}install link, cold     ${fmt(b.link, 'detail')}   (/?id=${linkId}: the demand shown; runs ${spread(b.link, 'detail')})`,
+    );
 }
 
 // Scrolling: CPU throttled, network as is.

@@ -1,6 +1,6 @@
 // What the first screen does not draw — the toast and dialog, the action sheet, and the components only
-// other screens or rare cases show — comes in a chunk of the kit's and one of the components' (deferred-parts.ts): the entry the phone must fetch, compile
-// and run before the first row stays small. They load on first use, and all together once the home feed's
+// other screens or rare cases show — comes in one chunk of the kit's and one of the components'
+// (deferred-parts.ts): the entry the phone must fetch, compile and run before the first row stays small. They load on first use, and all together once the home feed's
 // first page is in (the home screen calls loadDeferredAfterPaint), so by the time they are used they draw at once.
 
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';

@@ -13,19 +13,21 @@ const waiting: { run: (l: Layers) => void; failed?: () => void }[] = [];
 
 /** Load the toast and dialog now (after the first screen has drawn, and in tests); resolves once they run. */
 export function loadFeedbackLayers(): Promise<Layers> {
-  return (loading ??= import('./deferred-parts').then((m) => m.feedbackLayers).then(
-    (l) => {
-      layers = l;
-      for (const op of waiting.splice(0)) op.run(l);
-      return l;
-    },
-    (e: unknown) => {
-      // offline, or the chunk gone with a new build: what waited is dropped, the next call tries again
-      loading = null;
-      for (const op of waiting.splice(0)) op.failed?.();
-      throw e;
-    },
-  ));
+  return (loading ??= import('./deferred-parts')
+    .then((m) => m.feedbackLayers)
+    .then(
+      (l) => {
+        layers = l;
+        for (const op of waiting.splice(0)) op.run(l);
+        return l;
+      },
+      (e: unknown) => {
+        // offline, or the chunk gone with a new build: what waited is dropped, the next call tries again
+        loading = null;
+        for (const op of waiting.splice(0)) op.failed?.();
+        throw e;
+      },
+    ));
 }
 
 function withLayers(run: (l: Layers) => void, failed?: () => void) {

@@ -69,7 +69,10 @@ export function createWebDevices(overrides: Partial<DeviceSettings> = {}): Devic
     push: createWebPush(),
     installLink: createWebInstallLink(() => (typeof location !== 'undefined' ? location.search : ''), forgetLinkInAddress),
     speech: createWebSpeech(),
-    media: onDemand<MediaService>(() => import('../deferred-parts').then((m) => m.createWebMedia()), ['chooseImage', 'previewImage', 'saveImage']),
+    media: onDemand<MediaService>(
+      () => import('../deferred-parts').then((m) => m.createWebMedia()),
+      ['chooseImage', 'previewImage', 'saveImage'],
+    ),
     phone: createWebPhone(),
     system,
     orientation: createWebOrientation(),
