@@ -3,6 +3,7 @@ import { store } from './records/store';
 import { api } from './request/api';
 import { prefetch } from './request/prefetch';
 import { homeFeedFields } from './records/feed';
+import { installDataFromQuery } from './kit/device/install-link';
 
 // The home feed's first page goes out now, beside the home screen's code, when the home screen opens first.
 if (!location.hash || location.hash.startsWith('#/pages/index/index')) {
@@ -10,6 +11,10 @@ if (!location.hash || location.hash.startsWith('#/pages/index/index')) {
   const area = typeof city === 'string' && city !== '全国' ? city : '';
   prefetch(api.searchDemands, homeFeedFields({ area, typeId: '', amounts: '', keyWord: '' }, 1, 10));
 }
+// An install link's demand goes out now too: its screen opens over the home screen once both screens' code is in.
+const linked = installDataFromQuery(location.search);
+const linkedId = linked ? (JSON.parse(linked) as { id?: string }).id : undefined;
+if (linkedId) prefetch(api.getDemandById, { demandId: linkedId });
 
 const { started } = startApp({ el: '#app' });
 // the launch image stays up until the first screen has been drawn

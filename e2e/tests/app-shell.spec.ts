@@ -70,9 +70,17 @@ test.describe('the share site opens the app', () => {
     await expect(page.locator('h1')).not.toBeEmpty();
     const open = page.getByRole('link', { name: '打开Vornel信息' });
     await expect(open).toHaveAttribute('href', /\?id=1&reCode=DEMO01$/);
+    // the linked demand is asked for as the app starts, and the screen takes that reply instead of asking again
+    const demandReads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('getDemandById')) demandReads.push(r.url());
+    });
     await open.tap();
     await expect(page).toHaveURL(/#\/pages\/needDetail\/index\?id=1/);
     await expect(page.getByText('需求详情').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: '点击拨打电话' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(demandReads).toHaveLength(1);
     expect(await page.evaluate(() => localStorage.getItem('vornel:reCode'))).toBe('"DEMO01"');
 
     // The detail screen was opened on top of the home tab: back returns there.
