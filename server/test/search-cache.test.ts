@@ -172,6 +172,15 @@ describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
     ['', null],
   ])('should take %j as %s', (header, encoding) => {
     expect(acceptedEncoding(header)).toBe(encoding);
+    // Again, from what it chose before.
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+
+  test('should choose right past the headers it remembers', () => {
+    for (let i = 0; i < 200; i++) {
+      expect(acceptedEncoding(`gzip;q=0.${(i % 9) + 1}, br;q=0.${i % 5}, x-${i}`)).toBe((i % 9) + 1 > i % 5 ? 'gzip' : 'br');
+    }
+    expect(acceptedEncoding('gzip, deflate, br')).toBe('br');
   });
 });
 

@@ -27,14 +27,29 @@ export class Serialized {
   }
 }
 
+/** What each Accept-Encoding seen lately chose: a crowd of browsers sends a handful of them, the same each time. */
+const chosen = new Map<string, Encoding | null>();
+const CHOSEN_MAX = 64;
+
 /** The encoding the caller takes that we make (brotli before gzip at the same weight), if any. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
+  const text = String(header);
+  const known = chosen.get(text);
+  if (known !== undefined) return known;
+  const best = parseAccepted(text);
+  // Made-up headers can't grow it without end.
+  if (chosen.size >= CHOSEN_MAX) chosen.clear();
+  chosen.set(text, best);
+  return best;
+}
+
+function parseAccepted(header: string): Encoding | null {
   let best: Encoding | null = null;
   let bestQ = 0;
   let star = -1;
   const weights: Partial<Record<Encoding, number>> = {};
-  for (const part of String(header).split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const q = qParam ? Number(qParam.slice(2)) : 1;
