@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { devices, useDevices } from '../../src/kit/device';
 import { createFakeDevices, rejectWith } from '../../src/kit/device/fakes';
 import { createWebInstallLink, forgetLinkInAddress, installDataFromQuery } from '../../src/kit/device/install-link';
@@ -11,6 +11,7 @@ import { parsePushMessage } from '../../src/kit/device/push';
 import { createWebShare } from '../../src/kit/device/share';
 import { createWebSpeech } from '../../src/kit/device/speech';
 import { createWebSystem, osNameFrom } from '../../src/kit/device/system';
+import { loadDeferred } from '../../src/kit/deferred';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -188,6 +189,9 @@ describe('location', () => {
 });
 
 describe('place chooser and share', () => {
+  // the action sheet and the toast are deferred parts: on a cold module cache their first load can outlast a wait
+  beforeAll(loadDeferred, 60_000);
+
   test('should let the user pick one of the places near a point', async () => {
     const fake = createFakeDevices();
     const location = createWebLocation(
