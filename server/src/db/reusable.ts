@@ -53,13 +53,18 @@ export function reusable<A extends Arg[], R>(build: (db: DB, ...args: A) => Comp
   const compiledFor = compiledPerHandle(build, kinds);
   return async (db: DB, ...args: A): Promise<R[]> => {
     const c = compiledFor(db);
-    const params = paramsOf(c, args);
-    // SQLite outside a transaction: straight to the kept statement. Inside one (another request's, on the
-    // one connection) the builder's queue waits for it to end, so nothing reads what may yet roll back.
-    const file = sqliteHandleOf(db);
-    if (file && !file.inTransaction) return file.prepare(c.text).all(params) as R[];
-    return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
+    return runKept<R>(db, c.text, paramsOf(c, args));
   };
+}
+
+/**
+ * A kept statement's rows. SQLite outside a transaction: straight to the prepared statement. Inside one (another
+ * request's, on the one connection) the builder's queue waits for it to end, so nothing reads what may yet roll back.
+ */
+export async function runKept<R>(db: DB, text: string, params: unknown[]): Promise<R[]> {
+  const file = sqliteHandleOf(db);
+  if (file && !file.inTransaction) return file.prepare(text).all(params) as R[];
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows;
 }
 
 /**

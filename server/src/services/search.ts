@@ -1,9 +1,9 @@
 // The feed and search: listed demands by area, budget, category and words, newest first, paged.
-import { CompiledQuery, sql, type Compilable, type Expression, type SqlBool } from 'kysely';
+import { sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import { keepPrepared, sqliteHandleOf, type Database, type DB } from '../db/index';
-import { compileWithStandIns, paramsOf, type Arg, type Compiled } from '../db/reusable';
+import { keepPrepared, type Database, type DB } from '../db/index';
+import { compileWithStandIns, paramsOf, runKept, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -101,11 +101,7 @@ async function runShaped<R>(
     c,
     c.names.map((n) => values[n]),
   );
-  // SQLite outside a transaction: straight to the kept statement (inside another request's, the builder's queue
-  // waits for it to end, so nothing reads what may yet roll back).
-  const file = sqliteHandleOf(db);
-  if (file && !file.inTransaction) return file.prepare(c.text).all(params) as R[];
-  return (await db.executeQuery<R>(CompiledQuery.raw(c.text, params))).rows;
+  return runKept<R>(db, c.text, params);
 }
 
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled, in the texts (never the place column). */
@@ -184,10 +180,7 @@ type Head = { v: number | null; n: number | null; cap: string | null };
  * (feed-watch.ts), else read; on SQLite read straight from the kept statement (a local read of microseconds).
  */
 async function readHead(database: Database, watched: boolean): Promise<Head> {
-  const { db } = database;
-  const file = sqliteHandleOf(db);
-  if (file && !file.inTransaction) return file.prepare(HEAD).get() as Head;
-  const read = async () => (await db.executeQuery<Head>(CompiledQuery.raw(HEAD, []))).rows[0];
+  const read = async () => (await runKept<Head>(database.db, HEAD, []))[0];
   if (!watched || database.dialect !== 'postgres') return read();
   const watch = feedWatchOf<Head>(database);
   return watch.current() ?? watch.read(read);
@@ -683,11 +676,7 @@ async function pageRows(deps: Deps, ids: number[], keep: { version: number; keep
   const wanted = found.size ? ids.filter((id) => !found.has(id)) : ids;
   if (wanted.length) {
     const list = dialect === 'sqlite' ? JSON.stringify(wanted) : `{${wanted.join(',')}}`;
-    const file = sqliteHandleOf(db);
-    const rows =
-      file && !file.inTransaction
-        ? (file.prepare(PAGE_ROWS.sqlite).all(list) as PageRow[])
-        : (await db.executeQuery<PageRow>(CompiledQuery.raw(PAGE_ROWS[dialect], [list]))).rows;
+    const rows = await runKept<PageRow>(db, PAGE_ROWS[dialect], [list]);
     for (const r of rows) {
       const demand: Demand = {
         ...baseView(
