@@ -14,27 +14,36 @@ export function deferLoad(load: () => Promise<unknown>): void {
 }
 
 /**
- * A component loaded on first use, or with the rest (`loadDeferred`). Once it has arrived, a new instance
- * draws it at once, as a component of the entry would; props, listeners and slots pass through.
+ * A deferred part: loaded once, with the rest or on first use (again after a failure); `now` is the part once it
+ * has arrived, so that a caller can use it in the same task.
  */
-export function deferred(loader: () => Promise<Component | { default: Component }>): Component {
-  let resolved: Component | null = null;
-  let pending: Promise<Component> | null = null;
-  const load = () =>
-    (pending ??= loader().then(
-      (m) => (resolved = 'default' in m ? m.default : m),
+export function deferredPart<T>(load: () => Promise<T>): { get: () => Promise<T>; now: () => T | null } {
+  let arrived: T | null = null;
+  let pending: Promise<T> | null = null;
+  const get = () =>
+    (pending ??= load().then(
+      (v) => (arrived = v),
       (e: unknown) => {
         pending = null;
         throw e;
       },
     ));
-  deferLoad(load);
-  const Async = defineAsyncComponent(load);
+  deferLoad(get);
+  return { get, now: () => arrived };
+}
+
+/**
+ * A component loaded on first use, or with the rest (`loadDeferred`). Once it has arrived, a new instance
+ * draws it at once, as a component of the entry would; props, listeners and slots pass through.
+ */
+export function deferred(loader: () => Promise<Component | { default: Component }>): Component {
+  const part = deferredPart(() => loader().then((m): Component => ('default' in m ? m.default : m)));
+  const Async = defineAsyncComponent(part.get);
   return defineComponent({
     inheritAttrs: false,
     setup(_props, { attrs, slots }) {
       // chosen once per instance: switching from the loader to the component would draw it anew
-      const type = resolved ?? Async;
+      const type = part.now() ?? Async;
       return () => h(type, attrs, slots);
     },
   });

@@ -15,7 +15,7 @@ import type { ShareService } from './share';
 import type { SocialLoginService } from './social-login';
 import { createWebSpeech } from './speech';
 import { createWebSystem } from './system';
-import { deferLoad } from '../deferred';
+import { deferredPart } from '../deferred';
 
 type Call = (...args: never[]) => unknown;
 
@@ -25,20 +25,13 @@ type Call = (...args: never[]) => unknown;
  * window) has it in the same task; a call before that waits for the chunk (still within the tap's grace).
  */
 function onDemand<T extends Record<keyof T, Call>>(load: () => Promise<T>, names: (keyof T)[]): T {
-  let service: T | null = null;
-  let pending: Promise<T> | null = null;
-  const get = () =>
-    (pending ??= load().then(
-      (s) => (service = s),
-      (e: unknown) => {
-        pending = null;
-        throw e;
-      },
-    ));
-  deferLoad(get);
+  const part = deferredPart(load);
   const calls = {} as Record<keyof T, Call>;
   for (const name of names) {
-    calls[name] = (...args: never[]) => (service ? service[name](...args) : get().then((s) => s[name](...args)));
+    calls[name] = (...args: never[]) => {
+      const service = part.now();
+      return service ? service[name](...args) : part.get().then((s) => s[name](...args));
+    };
   }
   return calls as T;
 }
