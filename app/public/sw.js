@@ -3,10 +3,11 @@
 // Push: a push shows a notification and tells the open app ("push-receive"); a tap on the notification tells
 // the app ("push-click"), or opens it on the demand.
 //
-// Files: the app's page (index.html, "the shell") and its hashed files under /assets/ come from this worker's
-// cache, so a returning visit starts without a round trip. The shell is fetched again in the background on
-// every start and kept, with the files it names, when it changed: a new build runs from the next start on,
-// never later. (An app of the old build that finds a screen file gone from the server drops the kept shell
+// Files: the app's page ("the shell") and its hashed files under /assets/ come from this worker's cache, so a
+// returning visit starts without a round trip. The page a first visit gets carries its entry inline (one round
+// trip on a cold start); the shell kept here is the same page naming its entry as a file (shell.html), which
+// the browser keeps compiled between starts. The shell is fetched again in the background on every start and
+// kept, with the files it names, when it changed: a new build runs from the next start on, never later. (An app of the old build that finds a screen file gone from the server drops the kept shell
 // and reloads: see the app's build-update.ts.) Hashed files never change under their name. Nothing else is
 // ever answered from here: the API, pictures, uploads, the console and the other pages go to the network
 // (and the browser's own cache) as if there were no worker.
@@ -14,6 +15,8 @@
 const SHELL_CACHE = 'vornel-shell-v1';
 const ASSET_CACHE = 'vornel-assets-v1';
 const SHELL_KEY = '/';
+// where the shell is fetched from: the app's page with its entry as a file
+const SHELL_URL = '/shell.html';
 // about two builds' worth of screens and styles; the oldest go first
 const MAX_ASSETS = 240;
 
@@ -51,12 +54,9 @@ async function trimAssets(keep) {
   await Promise.all(old.slice(0, Math.max(0, keys.length - MAX_ASSETS)).map((k) => cache.delete(k)));
 }
 
-/**
- * Keep the shell (the network's reply `res`, or fetched afresh), once the files it names are kept too. A
- * shell that can't be had whole leaves the kept one as it was.
- */
-async function keepShell(res) {
-  res = res || (await fetch(SHELL_KEY, { cache: 'no-cache', credentials: 'same-origin' }));
+/** Keep the shell, fetched afresh, once the files it names are kept too. One that can't be had whole leaves the kept one as it was. */
+async function keepShell() {
+  const res = await fetch(SHELL_URL, { cache: 'no-cache', credentials: 'same-origin' });
   if (!keepable(res)) return;
   const html = await res.clone().text();
   const shells = await caches.open(SHELL_CACHE);
@@ -94,9 +94,9 @@ async function answerShell(event) {
     event.waitUntil(keepShell().catch(() => undefined));
     return cached;
   }
-  // none kept yet (or dropped): the network's, kept for the next start
+  // none kept yet (or dropped): the network's page, and the shell kept for the next start
   const res = await fetch(event.request);
-  if (keepable(res)) event.waitUntil(keepShell(res.clone()).catch(() => undefined));
+  if (keepable(res)) event.waitUntil(keepShell().catch(() => undefined));
   return res;
 }
 

@@ -5,14 +5,15 @@
 const SHELL_CACHE = 'vornel-shell-v1';
 const GUARD = 'vornel:build-reload';
 
-/** The entry script a page names. */
+/** The entry script a page names: as its file, or as the name of the entry it carries inside. */
 export function entryOf(html: string): string | null {
-  return /<script[^>]+type="module"[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? null;
+  return /<script[^>]+type="module"[^>]+(?:src|data-entry)="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? null;
 }
 
 function runningEntry(): string | null {
-  const el = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]');
-  return el ? new URL(el.src, location.href).pathname : null;
+  const el = document.querySelector<HTMLScriptElement>('script[type="module"][data-entry^="/assets/"], script[type="module"][src*="/assets/"]');
+  if (!el) return null;
+  return el.dataset.entry || new URL(el.src, location.href).pathname;
 }
 
 /** Resolves true when a reload into a newer build has begun (the caller then waits for it), false otherwise. */
@@ -23,7 +24,9 @@ export async function reloadIfNewBuild(): Promise<boolean> {
     // once a minute at most: a server that keeps failing a file is not a new build each time
     const last = Number(sessionStorage.getItem(GUARD) || 0);
     if (Date.now() - last < 60_000) return false;
-    const res = await fetch('/', { cache: 'no-store', credentials: 'same-origin' });
+    // the page as the worker keeps it (a few hundred bytes); the page itself where a server has none
+    let res = await fetch('/shell.html', { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) res = await fetch('/', { cache: 'no-store', credentials: 'same-origin' });
     const served = res.ok ? entryOf(await res.text()) : null;
     if (!served || served === running) return false;
     sessionStorage.setItem(GUARD, String(Date.now()));

@@ -24,9 +24,21 @@ describe('reloading into a new build', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('reads the entry a page names', () => {
+  it('reads the entry a page names, as a file or carried inside', () => {
     expect(entryOf(page('/assets/index-Ab1.js'))).toBe('/assets/index-Ab1.js');
+    expect(entryOf('<body><script type="module" data-entry="/assets/index-Ab2.js">code</script></body>')).toBe('/assets/index-Ab2.js');
     expect(entryOf('<html></html>')).toBeNull();
+  });
+
+  it('asks for the shell, and for the page where the server has no shell', async () => {
+    const fetch = vi.fn(async (url: string) =>
+      url === '/shell.html'
+        ? new Response('not found', { status: 404 })
+        : new Response('<body><script type="module" data-entry="/assets/index-new.js">code</script></body>'),
+    );
+    vi.stubGlobal('fetch', fetch);
+    expect(await reloadIfNewBuild()).toBe(true);
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual(['/shell.html', '/']);
   });
 
   it('reloads when the server names another entry, once a minute at most', async () => {

@@ -12,6 +12,10 @@ type Files = Record<string, string>;
 
 const shellOf = (entry: string, css = '/assets/index-a.css') =>
   `<html><head><script type="module" crossorigin src="${entry}"></script><link rel="stylesheet" href="${css}"></head></html>`;
+// the page the server sends a first visit: the same build with its entry and style sheet inside
+const pageOf = (entry: string) =>
+  `<html><head><script type="importmap">{"imports":{"${entry}":"${entry.replace('.js', '.in-page.js')}"}}</script></head>` +
+  `<body><style>css</style><script type="module" data-entry="${entry}">entry</script></body></html>`;
 
 // Every reply here is one of our own origin, as the browser's fetch types it (clones included).
 Object.defineProperty(Response.prototype, 'type', { get: () => 'basic', configurable: true });
@@ -91,13 +95,15 @@ function worker(files: Files) {
 }
 
 const BUILD_1: Files = {
-  '/': shellOf('/assets/index-1.js'),
+  '/': pageOf('/assets/index-1.js'),
+  '/shell.html': shellOf('/assets/index-1.js'),
   '/assets/index-1.js': 'entry 1',
   '/assets/index-a.css': 'css',
   '/assets/detail-1.js': 'detail 1',
 };
 const BUILD_2: Files = {
-  '/': shellOf('/assets/index-2.js'),
+  '/': pageOf('/assets/index-2.js'),
+  '/shell.html': shellOf('/assets/index-2.js'),
   '/assets/index-2.js': 'entry 2',
   '/assets/index-a.css': 'css',
   '/assets/detail-2.js': 'detail 2',
@@ -107,15 +113,16 @@ describe('the service worker', () => {
   it('answers a returning visit with the kept page and files, and asks the server for the page behind it', async () => {
     const w = worker(BUILD_1);
     await w.install();
-    expect(w.fetched.sort()).toEqual(['/', '/assets/index-1.js', '/assets/index-a.css']);
+    // the shell that names the entry as a file, and its files (the browser keeps that entry compiled)
+    expect(w.fetched.sort()).toEqual(['/assets/index-1.js', '/assets/index-a.css', '/shell.html']);
 
     w.fetched.length = 0;
     const page = await w.visit('/?id=3&reCode=AB12');
-    expect(await page!.text()).toBe(BUILD_1['/']);
+    expect(await page!.text()).toBe(BUILD_1['/shell.html']);
     const entry = await w.get('/assets/index-1.js');
     expect(await entry!.text()).toBe('entry 1');
-    // only the page, fetched again in the background; the entry came from the cache
-    expect(w.fetched).toEqual(['/']);
+    // only the shell, fetched again in the background; the entry came from the cache
+    expect(w.fetched).toEqual(['/shell.html']);
 
     // a screen's file, once fetched, is kept too
     await w.get('/assets/detail-1.js');
@@ -128,16 +135,16 @@ describe('the service worker', () => {
     const w = worker(BUILD_1);
     await w.install();
 
-    // mid-deploy: the new page is out, its entry not yet
-    w.deploy({ '/': BUILD_2['/'] });
-    expect(await (await w.visit())!.text()).toBe(BUILD_1['/']);
-    expect(await (await w.visit())!.text()).toBe(BUILD_1['/']);
+    // mid-deploy: the new pages are out, the entry not yet
+    w.deploy({ '/': BUILD_2['/'], '/shell.html': BUILD_2['/shell.html'] });
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
 
     w.deploy(BUILD_2);
     // the first start after the deploy still runs the old build (it is whole in the cache)…
-    expect(await (await w.visit())!.text()).toBe(BUILD_1['/']);
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
     // …and the next one the new
-    expect(await (await w.visit())!.text()).toBe(BUILD_2['/']);
+    expect(await (await w.visit())!.text()).toBe(BUILD_2['/shell.html']);
     expect(await (await w.get('/assets/index-2.js'))!.text()).toBe('entry 2');
     // a file of the old build that was never kept is the server's answer: gone, and not kept
     const gone = await w.get('/assets/detail-1.js');
@@ -150,10 +157,26 @@ describe('the service worker', () => {
     await w.install();
     w.caches.stores.get('vornel-assets-v1')!.delete('/assets/index-1.js');
     w.fetched.length = 0;
+    // the server's page, with the entry inside
     expect(await (await w.visit())!.text()).toBe(BUILD_1['/']);
     expect(w.fetched[0]).toBe('/');
-    // and the page is kept again, whole
+    // and the shell is kept again, whole
     expect(w.caches.stores.get('vornel-assets-v1')!.has('/assets/index-1.js')).toBe(true);
+    w.fetched.length = 0;
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
+    expect(w.fetched).toEqual(['/shell.html']);
+  });
+
+  it("answers a first visit with the server's page and keeps the shell, never the page, for the next start", async () => {
+    const w = worker(BUILD_1);
+    // the worker took over before it had kept anything (a first visit's reload, or a cache the browser dropped)
+    const first = await w.visit('/?id=3');
+    expect(await first!.text()).toBe(BUILD_1['/']);
+    expect(await w.caches.stores.get('vornel-shell-v1')!.get('/')!.text()).toBe(BUILD_1['/shell.html']);
+    // a worker of an earlier build kept the page itself: the next keep puts the shell in its place
+    await w.caches.api.open('vornel-shell-v1').then((c) => c.put('/', reply(BUILD_1['/'])));
+    await w.visit();
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
   });
 
   it('leaves the API, pictures, uploads, the console and anything but GET to the network', async () => {

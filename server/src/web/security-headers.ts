@@ -12,8 +12,12 @@ const originOf = (url: string): string | null => {
   }
 };
 
-/** The policy of the hosted pages. Styles stay inline-capable: the app's widgets set style attributes. */
-export function contentSecurityPolicy(deps: Deps): string {
+/**
+ * The policy of the hosted pages. Styles stay inline-capable: the app's widgets set style attributes. Scripts
+ * come from this server only, and inline only those a page is sent with, by hash (`scriptHashes`, the
+ * `'sha256-…'` sources of the app's page).
+ */
+export function contentSecurityPolicy(deps: Deps, scriptHashes: readonly string[] = []): string {
   const { settings } = deps;
   const own = [originOf(deps.publicBase()), ...settings.cspOrigins].filter((o): o is string => !!o);
   const tiles = settings.mapTiles ? originOf(settings.mapTiles.replace(/\{[^}]*\}/g, 'x')) : null;
@@ -22,7 +26,7 @@ export function contentSecurityPolicy(deps: Deps): string {
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter((x): x is string => !!x))].join(' ');
   return [
     `default-src 'self'`,
-    `script-src 'self'`,
+    `script-src ${["'self'", ...scriptHashes].join(' ')}`,
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:', ...own, tiles, ...wechatPictures)}`,
     `connect-src ${list("'self'", ...own)}`,
@@ -44,7 +48,7 @@ export function registerSecurityHeaders(app: FastifyInstance, deps: Deps) {
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     const type = String(reply.getHeader('content-type') ?? '');
-    // A page that brings its own policy (the sandbox pages, the pictures) keeps it.
+    // A page that brings its own policy (the sandbox pages, the pictures, the app's page) keeps it.
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', contentSecurityPolicy(deps));
       reply.header('x-frame-options', 'SAMEORIGIN');
