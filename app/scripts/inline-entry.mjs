@@ -40,7 +40,7 @@ if (exports.length !== 1 || exports[0].type !== 'ExportNamedDeclaration' || expo
   fail('the entry does not end in one plain export list');
 }
 const pairs = exports[0].specifiers.map((s) => [s.local.name, s.exported.name ?? s.exported.value]);
-for (const [, name] of pairs) if (!/^[A-Za-z_$][\w$]*$/.test(name) || name === 'default') fail(`export name ${name}`);
+for (const [, name] of pairs) if (!/^[A-Za-z_$][\w$]*$/.test(name)) fail(`export name ${name}`);
 // The chunks get each export's value once; a binding assigned again later, or a top-level await (exports
 // read before the module is done), would make that differ from a live import.
 const locals = new Set(pairs.map(([local]) => local));
@@ -92,13 +92,21 @@ if (/<\/style/i.test(css)) fail('a style sheet holds text the page cannot carry 
 // relative links in a style sheet (a font) are relative to /assets/
 css = css.replace(/url\((["']?)\.\/([^)"']+)\1\)/g, (_, q, name) => `url(${q}/assets/${name}${q})`);
 
-writeFileSync(join(dist, bridge.slice(1)), `const e=${GLOBAL};export const{${pairs.map(([, n]) => n).join(',')}}=e;\n`);
+// (an export may be named like a keyword, `in` or `do`: as a property and in an export list, never as a variable)
+const handed = pairs.map(([, n], i) => [`v${i}`, n]);
+const handOver = `const e=${GLOBAL},${handed.map(([v, n]) => `${v}=e.${n}`).join(',')};export{${handed.map(([v, n]) => `${v} as ${n}`).join(',')}};\n`;
+parseAst(handOver);
+writeFileSync(join(dist, bridge.slice(1)), handOver);
 
 let page = built.replace(scriptTag[0], () => '');
 for (const m of styleTags) page = page.replace(m[0], () => '');
 const importMap = JSON.stringify({ imports: { [entry]: bridge } });
 // (functions as replacements: the code is full of `$`, which a replacement string would read as patterns)
-page = page.replace(/<\/head>/, () => `  <script type="importmap">${importMap}</script>\n  </head>`);
+// the hand-over is fetched at once: the first screen other than the home screen imports it with its own chunk
+page = page.replace(
+  /<\/head>/,
+  () => `  <script type="importmap">${importMap}</script>\n    <link rel="modulepreload" href="${bridge}">\n  </head>`,
+);
 // At the end of the body: the launch image is drawn from the first bytes, before the script has arrived.
 page = page.replace(/<\/body>/, () => `  <style>${css}</style>\n    <script type="module" data-entry="${entry}">${code}</script>\n  </body>`);
 if (!page.includes(`data-entry="${entry}"`) || !page.includes('importmap')) fail('no </head> or </body> in dist/index.html');
