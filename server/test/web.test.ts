@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { dbLabel, makeUser, PUBLIC_BASE, startTestServer, type TestServer } from './helpers';
 import { renderText } from '../src/web/html';
 
@@ -183,5 +185,62 @@ describe(`browser protections of the hosted pages (${dbLabel})`, () => {
     } finally {
       await tiled.close();
     }
+  });
+});
+
+describe(`the app's page with its entry inside (${dbLabel})`, () => {
+  const dist = mkdtempSync(join(tmpdir(), 'vornel-inline-'));
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const pageWith = (map: string, entry: string) =>
+    `<!doctype html><head><script type="importmap">${map}</script><link rel="modulepreload" href="/assets/a.in-page.js"></head>` +
+    `<body><div id="app"></div><style>a{}</style>\n<script type="module" data-entry="/assets/a.js">${entry}</script></body>`;
+  const map = '{"imports":{"/assets/a.js":"/assets/a.in-page.js"}}';
+  const entry = 'document.title="应用";import(`/assets/b.js`)';
+  let app: TestServer;
+  const scriptSrc = (res: { headers: Record<string, unknown> }) => /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    const html = pageWith(map, entry);
+    writeFileSync(join(dist, 'index.html'), html);
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(html));
+    writeFileSync(join(dist, 'shell.html'), '<!doctype html><script type="module" crossorigin src="/assets/a.js"></script>');
+    app = await startTestServer({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('should allow exactly the inline scripts it is sent with, by hash, compressed or not and on a 304', async () => {
+    const want = `'self' ${sha(map)} ${sha(entry)}`;
+    const plain = await app.app.inject({ method: 'GET', url: '/' });
+    expect(plain.body).toContain(entry);
+    expect(scriptSrc(plain)).toBe(want);
+    expect(scriptSrc(plain)).not.toContain('unsafe-inline');
+    expect(String(plain.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+    expect(plain.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const gz = await app.app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(scriptSrc(gz)).toBe(want);
+    const again = await app.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(plain.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    // the browser keeps the policy a 304 comes with: never one without the page's hashes
+    expect(scriptSrc(again)).toBe(want);
+  });
+
+  test('should keep the hashes off every other page, the shell included', async () => {
+    for (const url of ['/shell.html', '/share/index.html', '/web/privacy.html']) {
+      expect(scriptSrc(await app.app.inject({ method: 'GET', url })), url).toBe("'self'");
+    }
+  });
+
+  test('should follow a new build laid in place without a restart', async () => {
+    const next = 'document.title="新版";import(`/assets/c.js`)';
+    writeFileSync(join(dist, 'index.html'), pageWith(map, next));
+    rmSync(join(dist, 'index.html.gz'));
+    const res = await app.app.inject({ method: 'GET', url: '/' });
+    expect(res.body).toContain(next);
+    expect(scriptSrc(res)).toBe(`'self' ${sha(map)} ${sha(next)}`);
   });
 });
