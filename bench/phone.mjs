@@ -5,6 +5,7 @@
 //   node bench/phone.mjs --baseline-dist DIR  (another build of the app, e.g. main's, measured in the same run:
 //                                              its runs alternate with this build's)
 //   node bench/phone.mjs --cpu 6              (a slower phone, or a busier machine: the CPU slowed 6× instead of 4×)
+// "returning" is a visit in a browser started again on the profile of a first visit (its caches on disk only).
 //   node bench/phone.mjs --link 42            (the install link's cold start, `/?id=42`, measured with each run;
 //                                              default: the feed's newest demand; --link none leaves it out)
 // Build the app first (npm run build). Runs each measurement --runs times (default 3) and prints medians.
@@ -103,14 +104,12 @@ const probe = () => {
 };
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-async function phone() {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+/** A phone: a fresh profile, or (`profileDir`) a browser of its own on a kept profile, as after a restart. */
+async function phone(profileDir) {
+  const context = profileDir
+    ? await chromium.launchPersistentContext(profileDir, { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', ...PHONE })
+    : await browser.newContext(PHONE);
   // the agreement was accepted before: measure the feed, not the first-launch dialog
   await context.addInitScript(() => {
     try {
@@ -120,7 +119,7 @@ async function phone() {
     }
   });
   await context.addInitScript(probe);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await cdp.send('Network.enable');
@@ -155,7 +154,7 @@ if (process.env.WATERFALL) {
   }
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-for (const b of builds) Object.assign(b, { cold: [], warm: [], link: [] });
+for (const b of builds) Object.assign(b, { cold: [], warm: [], returning: [], link: [] });
 for (let i = 0; i < runs; i++) {
   for (const b of builds) {
     const { context, page, cdp } = await phone();
@@ -165,6 +164,20 @@ for (let i = 0; i < runs; i++) {
     await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)));
     b.warm.push(await firstRow(page, b.base));
     await context.close();
+    // a returning visit in a browser started anew on the first visit's profile: its caches on disk only (the
+    // warm figure above reloads in the same tab, where the engine still holds what the first visit compiled)
+    const profile = mkdtempSync(join(tmpdir(), 'vornel-phone-profile-'));
+    for (const last of [false, true]) {
+      const kept = await phone(profile);
+      await kept.cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      const row = await firstRow(kept.page, b.base);
+      if (last) b.returning.push(row);
+      else await kept.page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)));
+      // the worker's background work (the shell fetched again, files kept) is done before the browser closes
+      await kept.page.waitForTimeout(2000);
+      await kept.context.close();
+    }
+    rmSync(profile, { recursive: true, force: true });
     if (linkId) {
       const fresh = await phone();
       await fresh.cdp.send('Network.emulateNetworkConditions', FAST_3G);
@@ -181,11 +194,12 @@ console.log(
 for (const b of builds) {
   const who = b.name ? `${b.name.padEnd(11)} ` : '';
   for (const [label, xs] of [
-    ['cold', b.cold],
-    ['warm', b.warm],
+    ['cold cache', b.cold],
+    ['warm cache', b.warm],
+    ['returning ', b.returning],
   ]) {
     console.log(
-      `${who}first row, ${label} cache   ${fmt(xs, 'firstRow')}   (screen ${fmt(xs, 'screen')}, LCP ${fmt(xs, 'lcp')}; runs ${spread(xs, 'firstRow')})`,
+      `${who}first row, ${label}   ${fmt(xs, 'firstRow')}   (screen ${fmt(xs, 'screen')}, LCP ${fmt(xs, 'lcp')}; runs ${spread(xs, 'firstRow')})`,
     );
   }
   if (b.link.length)

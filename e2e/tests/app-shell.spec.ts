@@ -4,13 +4,25 @@ const tabTexts = ['首页', '消息', '发布', '搜索', '我的'];
 
 test.describe('the app shell in a phone browser', () => {
   test('a cold start shows the home title bar and the tab bar', async ({ page }) => {
-    await page.goto('/');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const first = await page.goto('/');
+    // the first visit's page carries its entry inside, allowed by its hash and nothing looser
+    const scripts = /script-src ([^;]*)/.exec(first?.headers()['content-security-policy'] ?? '')?.[1] ?? '';
+    expect(scripts).toMatch(/^'self'( 'sha256-[A-Za-z0-9+/=]+')+$/);
+    await expect(page.locator('script[type="module"][data-entry]')).toHaveCount(1);
     const tabBar = page.getByRole('navigation', { name: '标签栏' });
     for (const text of tabTexts) await expect(tabBar.getByText(text, { exact: true })).toBeVisible();
     await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
     // the chosen city, reset to the whole country at launch
     await expect(page.getByText('全国', { exact: true })).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/index\/index/);
+    // another screen's code takes the running entry's parts (one Vue, one kit), not a second copy
+    await page.getByRole('navigation', { name: '标签栏' }).getByText('我的', { exact: true }).tap();
+    await expect(page).toHaveURL(/#\/pages\/user\/user/);
+    await page.getByRole('navigation', { name: '标签栏' }).getByText('首页', { exact: true }).tap();
+    await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
+    expect(errors).toEqual([]);
   });
 
   test('tabs switch without pushing, and the browser back button leaves a pushed screen', async ({ page }) => {
@@ -46,6 +58,7 @@ test.describe('a returning visit', () => {
     // the worker has settled in with the page and the files it names
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(async () => !!(await caches.match('/')))).toBe(true);
+    expect(await page.locator('script[data-entry]').count()).toBe(1);
 
     const feed = page.waitForResponse(/\/app\/common\/searchDemands/);
     const again = await page.reload();
@@ -55,6 +68,12 @@ test.describe('a returning visit', () => {
     expect((await feed).fromServiceWorker()).toBe(false);
     await expect(page.locator('.demand-row').first()).toBeVisible();
     await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
+    // the kept page names its entry as a file, which the browser keeps compiled; a demand's screen runs on it
+    await expect(page.locator('script[type="module"][src*="/assets/index-"]')).toHaveCount(1);
+    await expect(page.locator('script[data-entry]')).toHaveCount(0);
+    await page.locator('.demand-row').first().tap();
+    await expect(page).toHaveURL(/#\/pages\/needDetail\/index/);
+    await expect(page.getByText('基本信息')).toBeVisible();
 
     const operatorConsole = await page.goto('/console/');
     expect(operatorConsole?.fromServiceWorker()).toBe(false);
