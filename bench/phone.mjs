@@ -172,7 +172,10 @@ for (let i = 0; i < runs; i++) {
       await kept.cdp.send('Network.emulateNetworkConditions', FAST_3G);
       const row = await firstRow(kept.page, b.base);
       if (last) b.returning.push(row);
-      else await kept.page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)));
+      else
+        await kept.page.evaluate(() =>
+          Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 10_000))].filter(Boolean)),
+        );
       // the worker's background work (the shell fetched again, files kept) is done before the browser closes
       await kept.page.waitForTimeout(2000);
       await kept.context.close();

@@ -46,8 +46,10 @@ for (const [, name] of pairs) if (!/^[A-Za-z_$][\w$]*$/.test(name)) fail(`export
 const locals = new Set(pairs.map(([local]) => local));
 const walk = (node, top) => {
   if (!node || typeof node.type !== 'string') return;
-  if (node.type === 'AssignmentExpression' && node.left.type === 'Identifier' && locals.has(node.left.name)) fail(`${node.left.name} is exported and assigned`);
-  if (node.type === 'UpdateExpression' && node.argument.type === 'Identifier' && locals.has(node.argument.name)) fail(`${node.argument.name} is exported and assigned`);
+  if (node.type === 'AssignmentExpression' && node.left.type === 'Identifier' && locals.has(node.left.name))
+    fail(`${node.left.name} is exported and assigned`);
+  if (node.type === 'UpdateExpression' && node.argument.type === 'Identifier' && locals.has(node.argument.name))
+    fail(`${node.argument.name} is exported and assigned`);
   if (top && (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await))) fail('the entry has a top-level await');
   const inner = top && !/Function|Class/.test(node.type);
   for (const key in node) {
@@ -108,7 +110,10 @@ page = page.replace(
   () => `  <script type="importmap">${importMap}</script>\n    <link rel="modulepreload" href="${bridge}">\n  </head>`,
 );
 // At the end of the body: the launch image is drawn from the first bytes, before the script has arrived.
-page = page.replace(/<\/body>/, () => `  <style>${css}</style>\n    <script type="module" data-entry="${entry}">${code}</script>\n  </body>`);
+page = page.replace(
+  /<\/body>/,
+  () => `  <style>${css}</style>\n    <script type="module" data-entry="${entry}">${code}</script>\n  </body>`,
+);
 if (!page.includes(`data-entry="${entry}"`) || !page.includes('importmap')) fail('no </head> or </body> in dist/index.html');
 
 writeFileSync(join(dist, 'shell.html'), built);

@@ -11,7 +11,9 @@ export function entryOf(html: string): string | null {
 }
 
 function runningEntry(): string | null {
-  const el = document.querySelector<HTMLScriptElement>('script[type="module"][data-entry^="/assets/"], script[type="module"][src*="/assets/"]');
+  const el = document.querySelector<HTMLScriptElement>(
+    'script[type="module"][data-entry^="/assets/"], script[type="module"][src*="/assets/"]',
+  );
   if (!el) return null;
   return el.dataset.entry || new URL(el.src, location.href).pathname;
 }

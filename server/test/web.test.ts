@@ -197,7 +197,8 @@ describe(`the app's page with its entry inside (${dbLabel})`, () => {
   const map = '{"imports":{"/assets/a.js":"/assets/a.in-page.js"}}';
   const entry = 'document.title="应用";import(`/assets/b.js`)';
   let app: TestServer;
-  const scriptSrc = (res: { headers: Record<string, unknown> }) => /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+  const scriptSrc = (res: { headers: Record<string, unknown> }) =>
+    /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
 
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'));
