@@ -125,6 +125,33 @@ describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
     }
   });
 
+  test('should keep a reply made from kept rows no longer than their counts may be, and a page past its reply', async () => {
+    const short = await startTestServer({ SEARCH_CACHE_MS: '400' });
+    try {
+      const poster = (await person(short.database)).id;
+      const ids = [await demand(short.database, poster, { area }), await demand(short.database, poster, { area })];
+      const page = async (limit: number) => (await short.call<Paged<Demand>>('common/searchDemands', { area: '西宁市', limit })).data;
+      const readNums = (p: Paged<Demand>) => ids.map((id) => p.list.find((d) => d.id === id)?.readNums);
+      // The rows are read with the first page; a second page made of them 250 ms later has their counts as then.
+      expect(readNums(await page(50))).toEqual([0, 0]);
+      await short.database.db.updateTable('demands').set({ read_nums: 5 }).where('id', 'in', ids).execute();
+      await new Promise((r) => setTimeout(r, 250));
+      expect(readNums(await page(49))).toEqual([0, 0]);
+      // 450 ms after the counts were read, though the second reply is only 200 ms old: read again.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(readNums(await page(49))).toEqual([5, 5]);
+      // A reply that ran out is made again from what its page holds; a demand posted since is on it all the same.
+      await new Promise((r) => setTimeout(r, 450));
+      const posted = await demand(short.database, poster, { area, created_at: new Date().toISOString() });
+      const again = await page(50);
+      expect(again.list[0].id).toBe(posted);
+      expect(readNums(again)).toEqual([5, 5]);
+      expect(again.total).toBe(3);
+    } finally {
+      await short.close();
+    }
+  });
+
   test('should not answer from memory for a database that is gone', async () => {
     const gone = await startTestServer({ SEARCH_CACHE_MS: '60000' });
     try {

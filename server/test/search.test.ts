@@ -312,6 +312,34 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     expect(second.list[0].id).toBe(first.list[first.list.length - 1].id);
   });
 
+  test('should give a deep page asked for directly, again or past a page whose end is known, as the offset would', async () => {
+    const area = '甘肃省-酒泉市-肃州区';
+    const at = new Date(Date.UTC(2026, 10, 2)).toISOString();
+    for (let i = 0; i < 30; i++) await demand(t.database, posterId, { area, ...(i % 3 ? {} : { created_at: at }), is_top: i % 11 ? 0 : 1 });
+    const limit = 4;
+    const expectPages = async (order: number[], label: string) => {
+      const all = (await find({ area: '酒泉市', limit: 50 })).list.map((d) => d.id);
+      for (const page of order) {
+        const r = await find({ area: '酒泉市', limit, page });
+        const total = Math.min(all.length, (page - 1) * limit + limit * COUNT_AHEAD_PAGES + 1);
+        expect({ ids: r.list.map((d) => d.id), total: r.total, pages: r.pages }, `${label}, page ${page}`).toEqual({
+          ids: all.slice((page - 1) * limit, page * limit),
+          total,
+          pages: Math.ceil(total / limit),
+        });
+      }
+      return all;
+    };
+    // The same deep page twice (the second from where the page before ended, learnt by the first), then pages
+    // past one whose end is known (a seek and a short walk), then one before it.
+    const all = await expectPages([6, 6, 8, 7, 3, 6], 'as posted');
+    // Rows before the known ends taken down, pinned and posted: the pages are read afresh.
+    await t.database.db.updateTable('demands').set({ enable: 3 }).where('id', 'in', [all[1], all[2]]).execute();
+    await t.database.db.updateTable('demands').set({ is_top: 1 }).where('id', '=', all[27]).execute();
+    await demand(t.database, posterId, { area, created_at: at });
+    await expectPages([6, 6, 8, 3, 7], 'after the changes');
+  });
+
   test('should bound the count and still offer the next page', async () => {
     const area = '西藏自治区-拉萨市-城关区';
     const values = Array.from({ length: 100 }, (_, i) => i);

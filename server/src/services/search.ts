@@ -2,7 +2,8 @@
 import { sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import { keepPrepared, type Database, type DB } from '../db/index';
+import { keepPrepared, pgPoolOf, sqliteHandleOf, type Database, type DB } from '../db/index';
+import { keptArrays } from '../db/pg-arrays';
 import { compileWithStandIns, paramsOf, runKept, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
@@ -257,10 +258,19 @@ async function searchKept(
     const kept = keptReply(deps.database, key, version);
     if (kept) return { reply: kept.reply, kept, made: false };
   }
-  const reply = await findDemands();
-  return { reply, kept: keepMs > 0 ? keepReply(deps.database, key, version, keepMs, reply) : null, made: true };
+  // Which demands the page holds and how many match depend on nothing a version leaves out (read and favourite
+  // counts are the rows'): kept under the version alone, past the reply's moment, so a reply that ran out is
+  // made again from its rows.
+  let found = keepMs > 0 ? keptOutline(deps.database, key, version) : null;
+  if (!found) {
+    found = await findDemands();
+    if (keepMs > 0) keepOutline(deps.database, key, version, found);
+  }
+  const { list, countsAt } = await pageRows(deps, found.ids, keepMs > 0 ? { version, keepMs } : null);
+  const reply: Paged<Demand> = { list, page, pages: Math.ceil(found.total / limit), total: found.total, anchor };
+  return { reply, kept: keepMs > 0 ? keepReply(deps.database, key, version, countsAt + keepMs, reply) : null, made: true };
 
-  async function findDemands(): Promise<Paged<Demand>> {
+  async function findDemands(): Promise<Outline> {
     const offset = (page - 1) * limit;
     // The page and a bounded look ahead past it, for the total.
     const span = limit * COUNT_AHEAD_PAGES + 1;
@@ -426,13 +436,25 @@ async function searchKept(
       // PostgreSQL plans the merge of the parts only when each is limited on its own; unlimited, it reads every
       // match of each part and sorts them (16 ms for a city and a budget at 1M, against 0.5 ms).
       const armLimits = dialect === 'postgres' && parts.length > 1;
-      const from = skip > 0 ? boundaryAt(deps.database, boundaryKey + skip) : undefined;
+      // The nearest end of a page known at or before `skip`: a seek there, and a short walk for the rest.
+      let from: Boundary | undefined;
+      let fromAt = skip - (skip % limit);
+      for (let steps = 0; fromAt > 0 && steps < NEAREST_PAGES; fromAt -= limit, steps++) {
+        from = boundaryAt(deps.database, boundaryKey + fromAt);
+        if (from) break;
+      }
+      // A walk by offset begins a row early, to learn where the page before this one ended: the same page asked
+      // for again, directly, then seeks.
+      const early = !from && skip > 0 ? 1 : 0;
+
+      const start = from ? skip - fromAt : skip - early;
+      const reach = start + take + early;
       const rows = await runShaped<{ id: number; is_top: number; created_at: string }>(
         db,
         `ids|${from ? 'seek' : 'offset'}|${filterShape}`,
         from
-          ? { ...values, top: from.top, at: from.at, id: from.id, take, ...(armLimits ? { reach: take } : {}) }
-          : { ...values, skip, take, ...(armLimits ? { reach: skip + take } : {}) },
+          ? { ...values, top: from.top, at: from.at, id: from.id, skip: start, take, ...(armLimits ? { reach } : {}) }
+          : { ...values, skip: start, take: take + early, ...(armLimits ? { reach } : {}) },
         (vals) => {
           const arms = parts.map((part, i) => {
             let q = part(listed(vals), vals);
@@ -465,16 +487,17 @@ async function searchKept(
             .orderBy(sql`created_at`, 'desc')
             .orderBy(sql`id`, 'desc')
             .limit(vals.take as number);
-          return from ? ordered : ordered.offset(vals.skip as number);
+          return ordered.offset(vals.skip as number);
         },
         !inPlace.length,
       );
       // The rows that end a page (of this page size) mark where the next one begins.
+      const first = skip - early;
       for (let i = 0; i < rows.length; i++) {
-        const at = skip + i + 1;
+        const at = first + i + 1;
         if (at % limit === 0) remember(deps.database, boundaryKey + at, { top: rows[i].is_top, at: rows[i].created_at, id: rows[i].id });
       }
-      return rows.map((r) => r.id);
+      return (early ? rows.slice(1) : rows).map((r) => r.id);
     };
 
     let windowIds: (skip: number, take: number) => Promise<number[]>;
@@ -555,10 +578,36 @@ async function searchKept(
     // Past the end: how many there are, counted up to where this page would start and at most a bound, so a
     // far page number costs no more than a near one.
     const total = ids.length || !offset ? offset + ids.length : (await windowIds(0, Math.min(offset, PAST_END_COUNT))).length;
-    const pageIds = ids.slice(0, limit);
-    const rows = await pageRows(deps, pageIds, keepMs > 0 ? { version, keepMs } : null);
-    return { list: rows, page, pages: Math.ceil(total / limit), total, anchor };
+    return { version, ids: ids.slice(0, limit), total };
   }
+}
+
+/** A page's demands in order and how many match its query, under a version of the feed. */
+interface Outline {
+  version: number;
+  ids: number[];
+  total: number;
+}
+const OUTLINES_AT_MOST = 20_000;
+const outlines = new WeakMap<Database, Map<string, Outline>>();
+
+function keptOutline(database: Database, key: string, version: number): Outline | null {
+  const known = outlines.get(database);
+  const o = known?.get(key);
+  if (!known || !o) return null;
+  if (o.version !== version) {
+    known.delete(key);
+    return null;
+  }
+  return o;
+}
+
+function keepOutline(database: Database, key: string, version: number, o: Outline): void {
+  let known = outlines.get(database);
+  if (!known) outlines.set(database, (known = new Map()));
+  known.delete(key);
+  if (known.size >= OUTLINES_AT_MOST) known.delete(known.keys().next().value!);
+  known.set(key, { ...o, version });
 }
 
 /** The sort key of a feed row: pinned first, then newest posted, then newest id. */
@@ -568,6 +617,8 @@ interface Boundary {
   id: number;
 }
 const BOUNDARIES_AT_MOST = 20_000;
+/** How many pages back a deep page looks for one whose end is known. */
+const NEAREST_PAGES = 200;
 const boundaries = new WeakMap<Database, Map<string, Boundary>>();
 
 /**
@@ -613,13 +664,14 @@ function keptReply(database: Database, key: string, version: number): Kept | nul
   return k;
 }
 
-function keepReply(database: Database, key: string, version: number, keepMs: number, reply: Paged<Demand>): Kept {
+/** Kept until `until`: no later than the oldest read counts it shows are SEARCH_CACHE_MS old. */
+function keepReply(database: Database, key: string, version: number, until: number, reply: Paged<Demand>): Kept {
   let kept = keptByDatabase.get(database);
   if (!kept) keptByDatabase.set(database, (kept = new Map()));
   kept.delete(key);
   // The oldest kept first out: a Map iterates in insertion order.
   if (kept.size >= KEEP_AT_MOST) kept.delete(kept.keys().next().value!);
-  const k: Kept = { version, until: performance.now() + keepMs, reply };
+  const k: Kept = { version, until, reply };
   kept.set(key, k);
   return k;
 }
@@ -646,38 +698,90 @@ type PageRow = Pick<DemandRow, (typeof VIEW_COLUMNS)[number]> & {
   pictures: string;
 };
 
+/** A page's read and favourite counts: the part of a feed row that does not raise the feed's version. */
+const PAGE_COUNTS = {
+  sqlite: 'select id, read_nums, keep_nums from demands where id in (select value from json_each(?))',
+  postgres: 'select id, read_nums, keep_nums from demands where id = any(cast($1 as int[]))',
+};
+keepPrepared(PAGE_COUNTS.postgres);
+const COUNT_COLUMNS = ['id', 'read_nums', 'keep_nums'] as const;
+const ROW_COLUMNS = [...VIEW_COLUMNS, 'poster_id', 'poster_nickname', 'poster_level', 'poster_avatar', 'pictures'] as const;
+
+/**
+ * A kept statement's rows as arrays of `columns` (its own columns, in its order): no object a row, and on
+ * PostgreSQL straight on a pooled connection without the statement described again (pg-arrays.ts).
+ */
+async function keptRowArrays(db: DB, text: string, params: unknown[], columns: readonly string[]): Promise<unknown[][]> {
+  const file = sqliteHandleOf(db);
+  if (file && !file.inTransaction) {
+    const stmt = file.prepare(text);
+    stmt.raw(true);
+    try {
+      return stmt.all(params) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+  const pool = pgPoolOf(db);
+  if (pool) return keptArrays(pool, text, params, columns);
+  return (await runKept<Record<string, unknown>>(db, text, params)).map((r) => columns.map((c) => r[c]));
+}
+
+/** A feed row kept under a version: all but its counts stand while the version does; the counts as of `countsAt`. */
 interface KeptRow {
   version: number;
-  until: number;
   base: string;
   demand: Demand;
+  countsAt: number;
 }
 const ROWS_AT_MOST = 20_000;
 const keptRows = new WeakMap<Database, Map<number, KeptRow>>();
 
 /**
- * Demands by id, in the order given, as feed rows. With `keep`, rows are kept as replies are, under the feed's
- * version and for as long: the whole country's newest rows lead most cities' first pages, for every city.
+ * Demands by id, in the order given, as feed rows. With `keep`, rows are kept under the feed's version: the whole
+ * country's newest rows lead most cities' first pages, for every city. A kept row's counts are read again once
+ * they are `keepMs` old; `countsAt` is when the oldest counts on the page were read.
  */
-async function pageRows(deps: Deps, ids: number[], keep: { version: number; keepMs: number } | null): Promise<Demand[]> {
-  if (!ids.length) return [];
+async function pageRows(
+  deps: Deps,
+  ids: number[],
+  keep: { version: number; keepMs: number } | null,
+): Promise<{ list: Demand[]; countsAt: number }> {
+  const now = performance.now();
+  if (!ids.length) return { list: [], countsAt: now };
   const { db, dialect } = deps.database;
   const base = deps.publicBase();
   let kept = keep ? keptRows.get(deps.database) : undefined;
   if (keep && !kept) keptRows.set(deps.database, (kept = new Map()));
-  const now = performance.now();
+  let countsAt = now;
   const found = new Map<number, Demand>();
-  if (kept && keep) {
-    for (const id of ids) {
-      const k = kept.get(id);
-      if (k && k.version === keep.version && k.until >= now && k.base === base) found.set(id, k.demand);
+  const recount: number[] = [];
+  const wanted: number[] = [];
+  for (const id of ids) {
+    const k = kept?.get(id);
+    if (k && k.version === keep!.version && k.base === base) {
+      if (now - k.countsAt < keep!.keepMs) {
+        found.set(id, k.demand);
+        if (k.countsAt < countsAt) countsAt = k.countsAt;
+      } else recount.push(id);
+    } else wanted.push(id);
+  }
+  const listOf = (l: number[]) => (dialect === 'sqlite' ? JSON.stringify(l) : `{${l.join(',')}}`);
+  // Rows not kept come whole, with any whose counts ran out beside them: one statement either way.
+  if (wanted.length) wanted.push(...recount);
+  else if (recount.length) {
+    for (const [id, readNums, keepNums] of await keptRowArrays(db, PAGE_COUNTS[dialect], [listOf(recount)], COUNT_COLUMNS)) {
+      const k = kept!.get(id as number)!;
+      k.demand = { ...k.demand, readNums: readNums as number, keepNums: keepNums as number };
+      k.countsAt = now;
+      kept!.delete(k.demand.id);
+      kept!.set(k.demand.id, k);
+      found.set(k.demand.id, k.demand);
     }
   }
-  const wanted = found.size ? ids.filter((id) => !found.has(id)) : ids;
   if (wanted.length) {
-    const list = dialect === 'sqlite' ? JSON.stringify(wanted) : `{${wanted.join(',')}}`;
-    const rows = await runKept<PageRow>(db, PAGE_ROWS[dialect], [list]);
-    for (const r of rows) {
+    for (const a of await keptRowArrays(db, PAGE_ROWS[dialect], [listOf(wanted)], ROW_COLUMNS)) {
+      const r = rowOf(a);
       const demand: Demand = {
         ...baseView(
           r,
@@ -693,9 +797,16 @@ async function pageRows(deps: Deps, ids: number[], keep: { version: number; keep
       if (kept && keep) {
         kept.delete(r.id);
         if (kept.size >= ROWS_AT_MOST) kept.delete(kept.keys().next().value!);
-        kept.set(r.id, { version: keep.version, until: now + keep.keepMs, base, demand });
+        kept.set(r.id, { version: keep.version, base, demand, countsAt: now });
       }
     }
   }
-  return ids.map((id) => found.get(id)).filter((d) => d !== undefined);
+  return { list: ids.map((id) => found.get(id)).filter((d) => d !== undefined), countsAt };
+}
+
+/** A page row's array as the object its columns name. */
+function rowOf(a: unknown[]): PageRow {
+  const r: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_COLUMNS.length; i++) r[ROW_COLUMNS[i]] = a[i];
+  return r as PageRow;
 }
