@@ -242,6 +242,8 @@ async function searchKept(
 
   const version = Number(head?.v ?? 0);
   let key = '';
+  /** The reply kept under this version, if it ran out. */
+  let ranOut: Kept | null = null;
   if (keepMs > 0) {
     const bounds = range ? `${range.aboveFen ?? ''}-${range.atMostFen ?? ''}` : '';
     key = JSON.stringify([
@@ -255,8 +257,8 @@ async function searchKept(
       limit,
       deps.publicBase(),
     ]);
-    const kept = keptReply(deps.database, key, version);
-    if (kept) return { reply: kept.reply, kept, made: false };
+    ranOut = keptReply(deps.database, key, version);
+    if (ranOut && ranOut.until >= performance.now()) return { reply: ranOut.reply, kept: ranOut, made: false };
   }
   // Which demands the page holds and how many match depend on nothing a version leaves out (read and favourite
   // counts are the rows'): kept under the version alone, past the reply's moment, so a reply that ran out is
@@ -267,6 +269,10 @@ async function searchKept(
     if (keepMs > 0) keepOutline(deps.database, key, version, found);
   }
   const { list, countsAt } = await pageRows(deps, found.ids, keepMs > 0 ? { version, keepMs } : null);
+  // The very rows the reply that ran out was made of (counts read again and unchanged): it stands, bytes and all.
+  if (ranOut && ranOut.reply.list.length === list.length && list.every((d, i) => d === ranOut!.reply.list[i])) {
+    return { reply: ranOut.reply, kept: keepAgain(deps.database, key, ranOut, countsAt + keepMs), made: false };
+  }
   const reply: Paged<Demand> = { list, page, pages: Math.ceil(found.total / limit), total: found.total, anchor };
   return { reply, kept: keepMs > 0 ? keepReply(deps.database, key, version, countsAt + keepMs, reply) : null, made: true };
 
@@ -652,15 +658,23 @@ interface Kept {
 const KEEP_AT_MOST = 2000;
 const keptByDatabase = new WeakMap<Database, Map<string, Kept>>();
 
+/** The reply kept by `key` under this version, whether or not it ran out (the caller looks at `until`). */
 function keptReply(database: Database, key: string, version: number): Kept | null {
   const kept = keptByDatabase.get(database);
   const k = kept?.get(key);
   if (!kept || !k) return null;
-  const now = performance.now();
-  if (k.version !== version || k.until < now) {
+  if (k.version !== version) {
     kept.delete(key);
     return null;
   }
+  return k;
+}
+
+function keepAgain(database: Database, key: string, k: Kept, until: number): Kept {
+  const kept = keptByDatabase.get(database)!;
+  k.until = until;
+  kept.delete(key);
+  kept.set(key, k);
   return k;
 }
 
@@ -772,7 +786,9 @@ async function pageRows(
   else if (recount.length) {
     for (const [id, readNums, keepNums] of await keptRowArrays(db, PAGE_COUNTS[dialect], [listOf(recount)], COUNT_COLUMNS)) {
       const k = kept!.get(id as number)!;
-      k.demand = { ...k.demand, readNums: readNums as number, keepNums: keepNums as number };
+      // Unchanged, the row stays the same object: a reply made of such rows stands as it was.
+      if (k.demand.readNums !== readNums || k.demand.keepNums !== keepNums)
+        k.demand = { ...k.demand, readNums: readNums as number, keepNums: keepNums as number };
       k.countsAt = now;
       kept!.delete(k.demand.id);
       kept!.set(k.demand.id, k);
