@@ -769,23 +769,32 @@ async function pageRows(
   if (keep && !kept) keptRows.set(deps.database, (kept = new Map()));
   let countsAt = now;
   const found = new Map<number, Demand>();
-  const recount: number[] = [];
   const wanted: number[] = [];
+  // Kept rows whose counts ran out, and those past half their time (read again too when a statement runs anyway,
+  // so the reply made now is kept for longer).
+  const stale: KeptRow[] = [];
+  const aging: KeptRow[] = [];
   for (const id of ids) {
     const k = kept?.get(id);
     if (k && k.version === keep!.version && k.base === base) {
-      if (now - k.countsAt < keep!.keepMs) {
+      const age = now - k.countsAt;
+      if (age >= keep!.keepMs) stale.push(k);
+      else {
         found.set(id, k.demand);
-        if (k.countsAt < countsAt) countsAt = k.countsAt;
-      } else recount.push(id);
+        if (age >= keep!.keepMs / 2) aging.push(k);
+        else if (k.countsAt < countsAt) countsAt = k.countsAt;
+      }
     } else wanted.push(id);
   }
   const listOf = (l: number[]) => (dialect === 'sqlite' ? JSON.stringify(l) : `{${l.join(',')}}`);
   // Rows not kept come whole, with any whose counts ran out beside them: one statement either way.
-  if (wanted.length) wanted.push(...recount);
-  else if (recount.length) {
-    for (const [id, readNums, keepNums] of await keptRowArrays(db, PAGE_COUNTS[dialect], [listOf(recount)], COUNT_COLUMNS)) {
-      const k = kept!.get(id as number)!;
+  if (wanted.length) {
+    wanted.push(...stale.map((k) => k.demand.id));
+    for (const k of aging) if (k.countsAt < countsAt) countsAt = k.countsAt;
+  } else if (stale.length) {
+    const byId = new Map([...stale, ...aging].map((k) => [k.demand.id, k]));
+    for (const [id, readNums, keepNums] of await keptRowArrays(db, PAGE_COUNTS[dialect], [listOf([...byId.keys()])], COUNT_COLUMNS)) {
+      const k = byId.get(id as number)!;
       // Unchanged, the row stays the same object: a reply made of such rows stands as it was.
       if (k.demand.readNums !== readNums || k.demand.keepNums !== keepNums)
         k.demand = { ...k.demand, readNums: readNums as number, keepNums: keepNums as number };
@@ -794,6 +803,8 @@ async function pageRows(
       kept!.set(k.demand.id, k);
       found.set(k.demand.id, k.demand);
     }
+  } else {
+    for (const k of aging) if (k.countsAt < countsAt) countsAt = k.countsAt;
   }
   if (wanted.length) {
     for (const a of await keptRowArrays(db, PAGE_ROWS[dialect], [listOf(wanted)], ROW_COLUMNS)) {
