@@ -316,8 +316,7 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     const area = '甘肃省-酒泉市-肃州区';
     const at = new Date(Date.UTC(2026, 10, 2)).toISOString();
     for (let i = 0; i < 30; i++) await demand(t.database, posterId, { area, ...(i % 3 ? {} : { created_at: at }), is_top: i % 11 ? 0 : 1 });
-    const limit = 4;
-    const expectPages = async (order: number[], label: string) => {
+    const expectPages = async (order: number[], label: string, limit = 4) => {
       const all = (await find({ area: '酒泉市', limit: 50 })).list.map((d) => d.id);
       for (const page of order) {
         const r = await find({ area: '酒泉市', limit, page });
@@ -333,11 +332,14 @@ describe(`common/searchDemands at its edges (${dbLabel})`, () => {
     // The same deep page twice (the second from where the page before ended, learnt by the first), then pages
     // past one whose end is known (a seek and a short walk), then one before it.
     const all = await expectPages([6, 6, 8, 7, 3, 6], 'as posted');
+    // From a page further back whose end is known, walked on by a few rows.
+    await expectPages([2, 7, 7, 5, 1], 'on from a known end', 3);
     // Rows before the known ends taken down, pinned and posted: the pages are read afresh.
     await t.database.db.updateTable('demands').set({ enable: 3 }).where('id', 'in', [all[1], all[2]]).execute();
     await t.database.db.updateTable('demands').set({ is_top: 1 }).where('id', '=', all[27]).execute();
     await demand(t.database, posterId, { area, created_at: at });
     await expectPages([6, 6, 8, 3, 7], 'after the changes');
+    await expectPages([7, 2, 5, 7], 'on from a known end, after the changes', 3);
   });
 
   test('should bound the count and still offer the next page', async () => {

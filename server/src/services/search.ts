@@ -449,17 +449,16 @@ async function searchKept(
         from = boundaryAt(deps.database, boundaryKey + fromAt);
         if (from) break;
       }
-      // A walk by offset begins a row early, to learn where the page before this one ended: the same page asked
-      // for again, directly, then seeks.
-      const early = !from && skip > 0 ? 1 : 0;
-
-      const start = from ? skip - fromAt : skip - early;
+      // A walk (by offset, or on from a page further back) begins a row early, to learn where the page before this
+      // one ended: the same page asked for again, directly, then seeks.
+      const early = skip > 0 && !(from && fromAt === skip) ? 1 : 0;
+      const start = (from ? skip - fromAt : skip) - early;
       const reach = start + take + early;
       const rows = await runShaped<{ id: number; is_top: number; created_at: string }>(
         db,
         `ids|${from ? 'seek' : 'offset'}|${filterShape}`,
         from
-          ? { ...values, top: from.top, at: from.at, id: from.id, skip: start, take, ...(armLimits ? { reach } : {}) }
+          ? { ...values, top: from.top, at: from.at, id: from.id, skip: start, take: take + early, ...(armLimits ? { reach } : {}) }
           : { ...values, skip: start, take: take + early, ...(armLimits ? { reach } : {}) },
         (vals) => {
           const arms = parts.map((part, i) => {
