@@ -114,6 +114,8 @@ const subjects = [
     () => `/app/common/searchDemands?${q({ area: pick(cities), amounts: pick(BUDGETS), page: 1, limit: 10 })}`,
     {},
   ],
+  // The same cities' first page, to set page 100 beside.
+  ['searchDemands city, page 1', () => `/app/common/searchDemands?${q({ area: pick(cities.slice(0, 30)), page: 1, limit: 10 })}`, {}],
   ['searchDemands city, page 100', () => `/app/common/searchDemands?${q({ area: pick(cities.slice(0, 30)), page: 100, limit: 10 })}`, {}],
   ['searchDemands keyword (3+ chars)', () => `/app/common/searchDemands?${q({ keyWord: pick(LONG3), page: 1, limit: 10 })}`, {}],
   [
