@@ -147,6 +147,16 @@ describe(`common/searchDemands replies kept in memory (${dbLabel})`, () => {
       expect(again.list[0].id).toBe(posted);
       expect(readNums(again)).toEqual([5, 5]);
       expect(again.total).toBe(3);
+      // And one that ran out, its rows and counts as they were, shows an edit and a take-down made meanwhile.
+      await new Promise((r) => setTimeout(r, 450));
+      await short.database.db.updateTable('demands').set({ title: '跑完后改的' }).where('id', '=', ids[0]).execute();
+      await short.database.db.updateTable('demands').set({ enable: 3 }).where('id', '=', ids[1]).execute();
+      const edited = await page(50);
+      expect(edited.list.map((d) => [d.id, d.title])).toEqual([
+        [posted, expect.any(String)],
+        [ids[0], '跑完后改的'],
+      ]);
+      expect(edited.total).toBe(2);
     } finally {
       await short.close();
     }

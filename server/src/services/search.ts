@@ -270,8 +270,9 @@ async function searchKept(
   }
   const { list, countsAt } = await pageRows(deps, found.ids, keepMs > 0 ? { version, keepMs } : null);
   // The very rows the reply that ran out was made of (counts read again and unchanged): it stands, bytes and all.
-  if (ranOut && ranOut.reply.list.length === list.length && list.every((d, i) => d === ranOut!.reply.list[i])) {
-    return { reply: ranOut.reply, kept: keepAgain(deps.database, key, ranOut, countsAt + keepMs), made: false };
+  const same = ranOut?.reply;
+  if (same && same.total === found.total && same.list.length === list.length && list.every((d, i) => d === same.list[i])) {
+    return { reply: same, kept: keepAgain(deps.database, key, ranOut!, countsAt + keepMs), made: false };
   }
   const reply: Paged<Demand> = { list, page, pages: Math.ceil(found.total / limit), total: found.total, anchor };
   return { reply, kept: keepMs > 0 ? keepReply(deps.database, key, version, countsAt + keepMs, reply) : null, made: true };
