@@ -65,6 +65,7 @@ export function openDatabase(opts: DatabaseOptions): Database {
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
+    readTimeouts.set(pool, timeoutMs);
     const listeners = new Set<() => void>();
     let closed = false;
     const listen = async (channel: string, notified: () => void, lost: () => void): Promise<void> => {
@@ -233,6 +234,11 @@ const pgPools = new WeakMap<DB, pg.Pool>();
 
 /** The PostgreSQL pool under a handle (not under a transaction's), for a hot read of its own; undefined on SQLite. */
 export const pgPoolOf = (db: DB): pg.Pool | undefined => pgPools.get(db);
+
+const readTimeouts = new WeakMap<pg.Pool, number>();
+
+/** How long a kept read on the pool may wait for its reply (the database's time-out). */
+export const readTimeoutOf = (pool: pg.Pool): number | undefined => readTimeouts.get(pool);
 
 const sqliteHandles = new WeakMap<DB, SQLite.Database>();
 

@@ -3,7 +3,7 @@
 // field list, a parser list and an empty row object from it (with a copy per row): a third of the thread's time
 // on a short read. Here the statement is described once per connection, and each run is bind, execute, sync.
 import pg from 'pg';
-import { isStalePlan, keptNameOf, renewKeptName } from './index';
+import { isStalePlan, keptNameOf, readTimeoutOf, renewKeptName } from './index';
 
 type Parser = (text: string) => unknown;
 
@@ -29,6 +29,42 @@ const describedOn = (connection: pg.Connection): Map<string, Parser[]> => {
 
 /** A parameter as node-postgres sends it (our reads bind only numbers and texts). */
 const wireValue = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+/** Execute (the unnamed portal, every row) and sync, as the protocol spells them. */
+const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+
+/**
+ * Bind (the named statement to the unnamed portal, every parameter and column as text), execute and sync as one
+ * buffer: node-postgres makes three and writes them corked, which costs a gather write and its bookkeeping.
+ */
+export function bindExecuteSync(statement: string, values: readonly (string | null)[]): Buffer {
+  // Type, length, the portal's empty name, the statement's name, no parameter formats, the count, the values, no result formats.
+  let length = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
+  for (const v of values) length += 4 + (v === null ? 0 : Buffer.byteLength(v));
+  const out = Buffer.allocUnsafe(1 + length + EXECUTE_SYNC.length);
+  out[0] = 0x42;
+  out.writeInt32BE(length, 1);
+  let at = 5;
+  out[at++] = 0;
+  at += out.write(statement, at, 'utf8');
+  out[at++] = 0;
+  out.writeInt16BE(0, at);
+  out.writeInt16BE(values.length, at + 2);
+  at += 4;
+  for (const v of values) {
+    if (v === null) {
+      out.writeInt32BE(-1, at);
+      at += 4;
+    } else {
+      const n = out.write(v, at + 4, 'utf8');
+      out.writeInt32BE(n, at);
+      at += 4 + n;
+    }
+  }
+  out.writeInt16BE(0, at);
+  EXECUTE_SYNC.copy(out, at + 2);
+  return out;
+}
 
 /**
  * node-postgres's extension point for a query of one's own (a "submittable", as its cursor uses): the client
@@ -56,10 +92,16 @@ class ArrayRead {
     const c = connection as KeptConnection;
     this.connection = connection;
     this.parsers = describedOn(connection).get(this.name);
+    const prepared = c.parsedStatements[this.name] !== undefined || c.submittedNamedStatements[this.name] !== undefined;
+    if (prepared && this.parsers && c.stream.writable) {
+      // The usual run: bind, execute and sync in one buffer, one write.
+      c.stream.write(bindExecuteSync(this.name, this.values));
+      return;
+    }
     // One write for all the messages, as node-postgres's own query does.
     c.stream.cork();
     try {
-      if (c.parsedStatements[this.name] === undefined && c.submittedNamedStatements[this.name] === undefined) {
+      if (!prepared) {
         c.parse({ text: this.text, name: this.name, types: [] }, true);
         c.submittedNamedStatements[this.name] = this.text;
       }
@@ -123,28 +165,47 @@ class ArrayRead {
   }
 }
 
-function runOn(client: pg.PoolClient, name: string, text: string, values: (string | null)[], columns: readonly string[]) {
+function runOn(
+  client: pg.PoolClient,
+  name: string,
+  text: string,
+  values: (string | null)[],
+  columns: readonly string[],
+  timeoutMs: number | undefined,
+) {
   return new Promise<unknown[][]>((resolve, reject) => {
-    client.query(new ArrayRead(name, text, values, columns, (err, rows) => (err ? reject(err) : resolve(rows!))));
+    const read = new ArrayRead(name, text, values, columns, (err, rows) => (err ? reject(err) : resolve(rows!)));
+    // node-postgres's read timeout, for a connection that stops answering in the middle of a read.
+    if (timeoutMs) (read as { query_timeout?: number }).query_timeout = timeoutMs;
+    client.query(read);
   });
 }
+
+/** An error PostgreSQL itself answered (with a five-character code) leaves the connection as it was. */
+const fromServer = (err: unknown): boolean => /^[0-9A-Z]{5}$/.test(String((err as { code?: unknown } | null)?.code ?? ''));
 
 /**
  * Runs a kept statement (see keepPrepared) on one of the pool's connections and gives its rows as arrays of
  * `columns`, which the statement's description must name in that order. A plan another process's migration made
- * stale is prepared again under a new name, as for the builder's reads.
+ * stale is prepared again under a new name, as for the builder's reads. A read left unanswered past the pool's
+ * time-out fails, and its connection, still waiting for that reply, is closed instead of going back to the pool.
  */
 export async function keptArrays(pool: pg.Pool, text: string, params: unknown[], columns: readonly string[]): Promise<unknown[][]> {
   const name = keptNameOf(text);
   if (!name) throw new Error('keptArrays needs a statement marked with keepPrepared');
   const values = params.map(wireValue);
+  const timeoutMs = readTimeoutOf(pool);
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
-    return await runOn(client, name, text, values, columns).catch((err: unknown) => {
+    return await runOn(client, name, text, values, columns, timeoutMs).catch((err: unknown) => {
       if (!isStalePlan(err)) throw err;
-      return runOn(client, renewKeptName(text, name), text, values, columns);
+      return runOn(client, renewKeptName(text, name), text, values, columns, timeoutMs);
     });
+  } catch (err) {
+    if (!fromServer(err)) broken = err as Error;
+    throw err;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }

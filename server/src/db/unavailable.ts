@@ -10,6 +10,8 @@ const MESSAGES = [
   'timeout exceeded when trying to connect',
   'terminating connection',
   'Client has encountered a connection error',
+  // A kept read whose reply did not come within the database's time-out.
+  'Query read timeout',
   'the database system is starting up',
   'the database system is shutting down',
 ];
