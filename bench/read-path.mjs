@@ -7,6 +7,8 @@
 //   --search-cache MS sets the server's SEARCH_CACHE_MS (0: feed and search replies never kept in memory).
 //   --baseline-root DIR [--baseline-data-dir DIR | --baseline-database-url URL] also runs another checkout's
 //   server (say main's, unpacked with git archive) on its own copy of the database, in the same rounds.
+//   A URL may name a Unix socket's folder (postgres://user:pw@/db?host=/var/run/postgresql); with
+//   --baseline-root set to this checkout, --baseline-database-url compares TCP and the socket for one build.
 //   The "mix" rows draw cities, budgets, pages and words (pieces of real titles) at random, as a crowd would.
 // Fill the database first with bench/load.mjs.
 import { spawn } from 'node:child_process';
@@ -219,8 +221,17 @@ async function run(base, path, headers) {
 }
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
+/** Where a URL leads: a Unix socket's folder or a host and port. */
+const reach = (url) => {
+  const [, hostPort = ''] = /^postgres(?:ql)?:\/\/(?:[^@/]*@)?([^/?]*)/.exec(url) ?? [];
+  const query = new URLSearchParams(url.split('?')[1] ?? '');
+  const host = query.get('host') ?? decodeURIComponent(hostPort.replace(/:\d+$/, ''));
+  const port = query.get('port') ?? /:(\d+)$/.exec(hostPort)?.[1] ?? '5432';
+  return host.startsWith('/') ? `the Unix socket ${host}/.s.PGSQL.${port}` : `${host || 'localhost'}:${port}`;
+};
+const baselineUrlArg = arg('baseline-database-url', '');
 console.log(
-  `${databaseUrl ? 'PostgreSQL' : 'SQLite'}${searchCache ? `, SEARCH_CACHE_MS=${searchCache}` : ''}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`,
+  `${databaseUrl ? `PostgreSQL over ${reach(databaseUrl)}${baselineRoot && baselineUrlArg ? ` (baseline over ${reach(baselineUrlArg)})` : ''}` : 'SQLite'}${searchCache ? `, SEARCH_CACHE_MS=${searchCache}` : ''}, ${maxId} demands, ${connections} connections, ${rounds} rounds of ${seconds} s each, alternating with hello world`,
 );
 for (const path of ['/', '/']) await run(helloUrl, () => path, {});
 const rows = [];
