@@ -160,7 +160,11 @@ describe.skipIf(!pgUrl)('PostgreSQL over a Unix socket', () => {
       expect(await byTitle(other.db, '钢琴陪练，每周两次', 'nothing')).toEqual([[listed]]);
       const opened = relay.opened;
       let notified = 0;
-      await other.listen!('vn_socket_probe', () => notified++, () => undefined);
+      await other.listen!(
+        'vn_socket_probe',
+        () => notified++,
+        () => undefined,
+      );
       expect(relay.opened).toBe(opened + 1);
       await sql`select pg_notify('vn_socket_probe', 'x')`.execute(other.db);
       await expect.poll(() => notified).toBe(1);
@@ -174,18 +178,21 @@ describe.skipIf(!pgUrl)('PostgreSQL over a Unix socket', () => {
     { what: 'cut off', trouble: 'cut', who: 'signed-in' },
     { what: 'left unanswered', trouble: 'hold', who: 'guest' },
     { what: 'left unanswered', trouble: 'hold', who: 'signed-in' },
-  ] as const)('should answer errno 503 when the connection is $what in the middle of a $who read, and read on after', async ({ trouble, who }) => {
-    const token = who === 'guest' ? '' : reader.token;
-    expect((await detail(token)).errno).toBe(0);
-    relay.arm(trouble);
-    const t0 = Date.now();
-    const reply = await detail(token);
-    expect(reply).toMatchObject({ errno: Errno.BUSY, errmsg: DATABASE_AWAY_MESSAGE, data: null });
-    // A held read waits out DATABASE_TIMEOUT_MS (500 ms here), no longer.
-    expect(Date.now() - t0).toBeLessThan(3_000);
-    expect(relay.struck).not.toBeNull();
-    // The connection left waiting for a reply is closed, not handed to the next read.
-    if (trouble === 'hold') await expect.poll(() => relay.struck!.closed).toBe(true);
-    for (let i = 0; i < 12; i++) expect((await detail(token)).errno).toBe(0);
-  });
+  ] as const)(
+    'should answer errno 503 when the connection is $what in the middle of a $who read, and read on after',
+    async ({ trouble, who }) => {
+      const token = who === 'guest' ? '' : reader.token;
+      expect((await detail(token)).errno).toBe(0);
+      relay.arm(trouble);
+      const t0 = Date.now();
+      const reply = await detail(token);
+      expect(reply).toMatchObject({ errno: Errno.BUSY, errmsg: DATABASE_AWAY_MESSAGE, data: null });
+      // A held read waits out DATABASE_TIMEOUT_MS (500 ms here), no longer.
+      expect(Date.now() - t0).toBeLessThan(3_000);
+      expect(relay.struck).not.toBeNull();
+      // The connection left waiting for a reply is closed, not handed to the next read.
+      if (trouble === 'hold') await expect.poll(() => relay.struck!.closed).toBe(true);
+      for (let i = 0; i < 12; i++) expect((await detail(token)).errno).toBe(0);
+    },
+  );
 });
