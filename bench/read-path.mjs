@@ -243,8 +243,11 @@ for (const [name, path, headers] of subjects.filter(([name]) => only.test(name))
   const b = [];
   for (let r = 0; r < rounds; r++) {
     h.push(await run(helloUrl, () => '/', {}));
+    // Which server goes first alternates: the one after another on the same database runs while the other's
+    // read counts are written, and on a warmer machine.
+    if (baselineUrl && r % 2 === 1) s.push(await run(serverUrl, path, headers));
     if (baselineUrl) b.push(await run(baselineUrl, path, headers));
-    s.push(await run(serverUrl, path, headers));
+    if (!baselineUrl || r % 2 === 0) s.push(await run(serverUrl, path, headers));
   }
   const helloRps = h.reduce((a, x) => a + x.rps, 0) / rounds;
   for (const [label, runs] of baselineUrl
