@@ -115,10 +115,8 @@ describe(`demand/getDemandById (${dbLabel})`, () => {
       .where('user_id', 'in', [one.id, two.id])
       .orderBy('user_id')
       .execute();
-    expect(history).toEqual([
-      { user_id: one.id, demand_id: a },
-      { user_id: two.id, demand_id: a },
-    ]);
+    // The two people are made side by side, so either may hold the lower id.
+    expect(history).toEqual([one.id, two.id].sort((x, y) => x - y).map((user_id) => ({ user_id, demand_id: a })));
   });
 
   test('should give the fields the detail screen reads', async () => {
