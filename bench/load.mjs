@@ -240,6 +240,10 @@ if (database.dialect === 'sqlite') {
     'insert into demands_pinned_chars(rowid, title, descr, skills, place) select id, vn_chars(title), vn_chars(descr), vn_chars(skills), place from demands where is_top = 1',
   );
   log('pinned text indexes built');
+  // One b-tree each, as the server keeps them (services/text-indexes.ts).
+  for (const t of ['demands_fts', 'demands_chars', 'demands_pinned_fts', 'demands_pinned_chars'])
+    file.exec(`insert into ${t}(${t}) values ('optimize')`);
+  log('text indexes merged');
   for (const t of triggers) file.exec(t.sql);
   file.exec('analyze');
   file.close();

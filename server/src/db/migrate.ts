@@ -24,6 +24,7 @@ import * as textPlace from './migrations/20261224_m01_text_place';
 import * as feedNotify from './migrations/20261224_p01_feed_notify';
 import * as keywordPairs from './migrations/20261224_q01_keyword_pairs';
 import * as placeCodes from './migrations/20261224_q02_place_codes';
+import * as textMerged from './migrations/20261224_r2x1_text_merged';
 
 interface DialectMigration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -54,6 +55,7 @@ const migrations: Record<string, DialectMigration> = {
   '20261224_p01_feed_notify': feedNotify,
   '20261224_q01_keyword_pairs': keywordPairs,
   '20261224_q02_place_codes': placeCodes,
+  '20261224_r2x1_text_merged': textMerged,
 };
 
 function migratorOf(database: Database): Migrator {

@@ -2,6 +2,7 @@
 // them per period: the one that moves the job's lease forward first.
 import type { DB } from '../db/index';
 import type { Deps } from '../deps';
+import { mergeTextIndexes } from './text-indexes';
 import { sweepUploads } from './uploads';
 
 /** Takes the lease of a job for `ms` if nobody holds it now; true when this caller got it. */
@@ -18,10 +19,13 @@ export async function takeLease(db: DB, name: string, ms: number, now = Date.now
 }
 
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** SQLite's text indexes are merged back into one b-tree each this often (text-indexes.ts). */
+export const TEXT_MERGE_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Starts the periodic jobs; the returned function stops them. */
 export function startPeriodicJobs(deps: Deps, log: { info(o: object, m: string): void; error(o: object, m: string): void }): () => void {
   let running = false;
+  const stopped = new AbortController();
   const tick = async () => {
     if (running) return;
     running = true;
@@ -32,6 +36,14 @@ export function startPeriodicJobs(deps: Deps, log: { info(o: object, m: string):
       }
     } catch (err) {
       log.error({ err }, 'the upload sweep failed; it runs again within the hour');
+    }
+    try {
+      if (deps.database.dialect === 'sqlite' && (await takeLease(deps.database.db, 'text-merge', TEXT_MERGE_EVERY_MS - 60_000))) {
+        const steps = await mergeTextIndexes(deps.database, stopped.signal);
+        if (steps) log.info({ steps }, 'text indexes merged');
+      }
+    } catch (err) {
+      log.error({ err }, 'merging the text indexes failed; it runs again within a day');
     } finally {
       running = false;
     }
@@ -41,6 +53,7 @@ export function startPeriodicJobs(deps: Deps, log: { info(o: object, m: string):
   first.unref();
   every.unref();
   return () => {
+    stopped.abort();
     clearTimeout(first);
     clearInterval(every);
   };
