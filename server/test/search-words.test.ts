@@ -119,6 +119,29 @@ describe(`keyword search from the pair postings (${dbLabel})`, () => {
     }
   });
 
+  test('should page across the pinned matches and the rest, and count past the end', async () => {
+    // More pinned matches than a page, posted out of step with their ids, and unpinned ones after them.
+    const at = (minute: number) => new Date(Date.UTC(2026, 9, 1, 0, minute)).toISOString();
+    for (let i = 0; i < 8; i++) await demand(t.database, posterId, { title: `果树嫁接${i}`, is_top: 1, created_at: at((i * 5) % 8) });
+    for (let i = 0; i < 5; i++) await demand(t.database, posterId, { title: `果树嫁接上门${i}`, created_at: at(20 + i) });
+    for (const word of ['果树嫁接', '嫁接', '接', '果树 上门']) {
+      await expectSearch(word);
+      const want = await expected(word);
+      for (const [page, limit] of [
+        [2, 7],
+        [9, 3],
+        [40, 3],
+      ]) {
+        const r = await search(word, page, limit);
+        expect(
+          r.list.map((d) => d.id),
+          `${word} page ${page}`,
+        ).toEqual(want.slice((page - 1) * limit, page * limit));
+        expect(r.total, `${word} page ${page}`).toBe(want.length);
+      }
+    }
+  });
+
   test('should answer the same when a walk from a common pair is cut short', async () => {
     const saved = { ...pairTuning };
     try {

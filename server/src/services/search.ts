@@ -71,18 +71,18 @@ type Shaped = Compiled & { names: string[] };
 const shapes = new WeakMap<DB, Map<string, Shaped>>();
 
 /**
- * Runs the statement `build` makes, compiled once per `shape`: built the first time with a stand-in for each
- * value and run after that with the real ones. The shape key must name everything the build depends on other
- * than `values`, and the build must pass each value through unchanged as a bound parameter.
+ * The statement `build` makes, compiled once per `shape`: built the first time with a stand-in for each value and
+ * run after that with the real ones. The shape key must name everything the build depends on other than `values`,
+ * and the build must pass each value through unchanged as a bound parameter.
  */
-async function runShaped<R>(
+function shaped<R>(
   db: DB,
   shape: string,
   values: Record<string, Value>,
   build: (v: Record<string, Value>) => Compilable<R>,
   /** PostgreSQL may keep the plan: for statements whose best plan does not hang on the values. */
   prepared = false,
-): Promise<R[]> {
+): { text: string; params: unknown[] } {
   let byShape = shapes.get(db);
   if (!byShape) shapes.set(db, (byShape = new Map()));
   let c = byShape.get(shape);
@@ -98,11 +98,49 @@ async function runShaped<R>(
     byShape.set(shape, c);
     if (prepared) keepPrepared(c.text);
   }
-  const params = paramsOf(
-    c,
-    c.names.map((n) => values[n]),
-  );
-  return runKept<R>(db, c.text, params);
+  const names = c.names;
+  return {
+    text: c.text,
+    params: paramsOf(
+      c,
+      names.map((n) => values[n]),
+    ),
+  };
+}
+
+/** Runs the shaped statement (see shaped). */
+async function runShaped<R>(
+  db: DB,
+  shape: string,
+  values: Record<string, Value>,
+  build: (v: Record<string, Value>) => Compilable<R>,
+  prepared = false,
+): Promise<R[]> {
+  const { text, params } = shaped(db, shape, values, build, prepared);
+  return runKept<R>(db, text, params);
+}
+
+/**
+ * As runShaped, for a statement whose first column is a demand id: the ids alone. SQLite outside a transaction
+ * gives them straight from the kept statement, without an object per row.
+ */
+async function runShapedIds(
+  db: DB,
+  shape: string,
+  values: Record<string, Value>,
+  build: (v: Record<string, Value>) => Compilable<{ id: number }>,
+): Promise<number[]> {
+  const { text, params } = shaped(db, shape, values, build);
+  const file = sqliteHandleOf(db);
+  if (!file || file.inTransaction) return (await runKept<{ id: number }>(db, text, params)).map((r) => r.id);
+  const stmt = file.prepare(text);
+  // The statement is shared by text with the builder's runs, which want objects: plucked for this run only.
+  stmt.pluck(true);
+  try {
+    return stmt.all(params) as number[];
+  } finally {
+    stmt.pluck(false);
+  }
 }
 
 /** An FTS5 phrase: the term as one quoted string, its quotes doubled, in the texts (never the place column). */
@@ -529,25 +567,34 @@ async function searchKept(
         return q.select('demands.id');
       };
       // Pinned matches first, from the small index of pinned demands alone, then the text index's matches,
-      // newest posted first.
+      // newest posted first. The pinned ones are read only as far as a window reaches: a common word matches a
+      // few hundred of them, and each read is a row for the sort (and one for JavaScript).
       const pinnedTable = table === 'demands_fts' ? 'demands_pinned_fts' : 'demands_pinned_chars';
-      const pinned = (
-        await runShaped(db, `pinned|${filterShape}`, values, (vals) =>
-          matching(vals, pinnedTable, true).orderBy('demands.created_at', 'desc').orderBy('demands.id', 'desc').limit(10_000),
-        )
-      ).map((r) => r.id);
+      let pinned: { ids: number[]; all: boolean } | null = null;
+      const pinnedUpTo = async (reach: number) => {
+        if (pinned && (pinned.all || pinned.ids.length >= reach)) return pinned;
+        const ids = await runShapedIds(db, `pinned|${filterShape}`, { ...values, reach }, (vals) =>
+          matching(vals, pinnedTable, true)
+            .orderBy('demands.created_at', 'desc')
+            .orderBy('demands.id', 'desc')
+            .limit(vals.reach as number),
+        );
+        return (pinned = { ids, all: ids.length < reach });
+      };
       const unpinned = (skip: number, take: number) =>
-        runShaped(db, `text|${filterShape}`, { ...values, skip, take }, (vals) =>
+        runShapedIds(db, `text|${filterShape}`, { ...values, skip, take }, (vals) =>
           matching(vals, table, false)
             .orderBy(sql`f.rowid`, 'desc')
             .limit(vals.take as number)
             .offset(vals.skip as number),
         );
       windowIds = async (skip, take) => {
-        const head = pinned.slice(skip, skip + take);
+        const known = await pinnedUpTo(skip + take);
+        const head = known.ids.slice(skip, skip + take);
+        // Short only when every pinned match is known: the unpinned ones then start after all of them.
         if (head.length === take) return head;
-        const rest = await unpinned(Math.max(0, skip - pinned.length), take - head.length);
-        return [...head, ...rest.map((r) => r.id)];
+        const rest = await unpinned(Math.max(0, skip - known.ids.length), take - head.length);
+        return [...head, ...rest];
       };
     } else if (pairs) {
       const walk = pairs;
