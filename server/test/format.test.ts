@@ -34,6 +34,29 @@ describe('display helpers', () => {
     expect(displayTime('not a time')).toBe('');
   });
 
+  test('should show a stored time as the date library would, across days, months, leap years and odd texts', () => {
+    const byDate = (iso: string) => {
+      const ms = Date.parse(iso);
+      return Number.isNaN(ms) ? '' : new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+    };
+    const times = [
+      '2024-02-28T16:00:00.000Z',
+      '2024-02-29T20:00:00.000Z',
+      '2100-02-28T20:00:00.000Z',
+      '2000-02-28T20:00:00.000Z',
+      '2026-04-30T23:59:59.999Z',
+      '2026-12-31T15:59:59.999Z',
+      '2026-02-30T10:00:00.000Z',
+      '2026-13-01T10:00:00.000Z',
+      '0999-12-31T20:00:00.000Z',
+      '9999-12-31T20:00:00.000Z',
+      '2026-12-23T09:05:00Z',
+      '2026-12-23 10:05:00',
+    ];
+    for (let ms = Date.UTC(2023, 0, 1); ms < Date.UTC(2029, 0, 1); ms += 3_600_000 * 7 + 61_001) times.push(new Date(ms).toISOString());
+    for (const iso of times) expect(displayTime(iso), iso).toBe(byDate(iso));
+  });
+
   test.each([
     ['13812345678', '138****5678'],
     ['8613812345678', '861****5678'],
