@@ -219,7 +219,13 @@ type Head = { v: number | null; n: number | null; cap: string | null };
  * (feed-watch.ts), else read; on SQLite read straight from the kept statement (a local read of microseconds).
  */
 async function readHead(database: Database, watched: boolean): Promise<Head> {
-  const read = async () => (await runKept<Head>(database.db, HEAD, []))[0];
+  const read = async () => {
+    // PostgreSQL: straight on a pooled connection, as arrays (pg-arrays.ts).
+    const pool = pgPoolOf(database.db);
+    if (!pool) return (await runKept<Head>(database.db, HEAD, []))[0];
+    const [r] = await keptArrays(pool, HEAD, [], ['v', 'n', 'cap']);
+    return r && ({ v: r[0], n: r[1], cap: r[2] } as Head);
+  };
   if (!watched || database.dialect !== 'postgres') return read();
   const watch = feedWatchOf<Head>(database);
   return watch.current() ?? watch.read(read);
