@@ -1,5 +1,6 @@
 // A query compiled once with stand-in values and run again with the real ones: the query builder would
 // otherwise build and compile the same text on every run, which on the read path costs more than running it.
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { keepPrepared, pgPoolOf, sqliteHandleOf, type DB } from './index';
 import { keptArrays } from './pg-arrays';
@@ -81,27 +82,41 @@ export function reusableArrays<A extends Arg[]>(
   const checked = new WeakSet<Compiled>();
   return async (db: DB, ...args: A): Promise<unknown[][]> => {
     const c = compiledFor(db);
-    const params = paramsOf(c, args);
-    const file = sqliteHandleOf(db);
-    if (file && !file.inTransaction) {
-      const stmt = file.prepare(c.text);
-      if (!checked.has(c)) {
-        const names = stmt.columns().map((col) => col.name);
-        if (names.join(',') !== columns.join(',')) throw new Error(`statement gives columns ${names.join(',')}, not ${columns.join(',')}`);
-        checked.add(c);
-      }
-      // The statement is shared by text with the builder's runs, which want objects: arrays for this run only.
-      stmt.raw(true);
-      try {
-        return stmt.all(params) as unknown[][];
-      } finally {
-        stmt.raw(false);
-      }
-    }
-    const pool = pgPoolOf(db);
-    if (pool) return keptArrays(pool, c.text, params, columns);
-    // Within a transaction: on its connection through the builder.
-    const rows = (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(c.text, params))).rows;
-    return rows.map((r) => columns.map((k) => r[k]));
+    return runKeptArrays(db, c.text, paramsOf(c, args), columns, (stmt) => {
+      if (checked.has(c)) return;
+      const names = stmt.columns().map((col) => col.name);
+      if (names.join(',') !== columns.join(',')) throw new Error(`statement gives columns ${names.join(',')}, not ${columns.join(',')}`);
+      checked.add(c);
+    });
   };
+}
+
+/**
+ * A kept statement's rows as arrays of `columns` (its own columns, in its order): SQLite's raw rows outside a
+ * transaction (`onSqlite` sees the statement first), PostgreSQL's straight on a pooled connection (pg-arrays.ts),
+ * and within a transaction on its connection through the builder.
+ */
+export async function runKeptArrays(
+  db: DB,
+  text: string,
+  params: unknown[],
+  columns: readonly string[],
+  onSqlite?: (stmt: SQLite.Statement) => void,
+): Promise<unknown[][]> {
+  const file = sqliteHandleOf(db);
+  if (file && !file.inTransaction) {
+    const stmt = file.prepare(text);
+    onSqlite?.(stmt);
+    // The statement is shared by text with the builder's runs, which want objects: arrays for this run only.
+    stmt.raw(true);
+    try {
+      return stmt.all(params) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+  const pool = pgPoolOf(db);
+  if (pool) return keptArrays(pool, text, params, columns);
+  const rows = (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, params))).rows;
+  return rows.map((r) => columns.map((k) => r[k]));
 }

@@ -4,7 +4,7 @@ import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
 import { keepPrepared, pgPoolOf, sqliteHandleOf, type Database, type DB } from '../db/index';
 import { keptArrays } from '../db/pg-arrays';
-import { compileWithStandIns, paramsOf, runKept, type Arg, type Compiled } from '../db/reusable';
+import { compileWithStandIns, paramsOf, runKept, runKeptArrays, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
 import { absoluteUrl } from '../deps';
@@ -774,26 +774,6 @@ keepPrepared(PAGE_COUNTS.postgres);
 const COUNT_COLUMNS = ['id', 'read_nums', 'keep_nums'] as const;
 const ROW_COLUMNS = [...VIEW_COLUMNS, 'poster_id', 'poster_nickname', 'poster_level', 'poster_avatar', 'pictures'] as const;
 
-/**
- * A kept statement's rows as arrays of `columns` (its own columns, in its order): no object a row, and on
- * PostgreSQL straight on a pooled connection without the statement described again (pg-arrays.ts).
- */
-async function keptRowArrays(db: DB, text: string, params: unknown[], columns: readonly string[]): Promise<unknown[][]> {
-  const file = sqliteHandleOf(db);
-  if (file && !file.inTransaction) {
-    const stmt = file.prepare(text);
-    stmt.raw(true);
-    try {
-      return stmt.all(params) as unknown[][];
-    } finally {
-      stmt.raw(false);
-    }
-  }
-  const pool = pgPoolOf(db);
-  if (pool) return keptArrays(pool, text, params, columns);
-  return (await runKept<Record<string, unknown>>(db, text, params)).map((r) => columns.map((c) => r[c]));
-}
-
 /** A feed row kept under a version: all but its counts stand while the version does; the counts as of `countsAt`. */
 interface KeptRow {
   version: number;
@@ -846,7 +826,7 @@ async function pageRows(
     for (const k of aging) if (k.countsAt < countsAt) countsAt = k.countsAt;
   } else if (stale.length) {
     const byId = new Map([...stale, ...aging].map((k) => [k.demand.id, k]));
-    for (const [id, readNums, keepNums] of await keptRowArrays(db, PAGE_COUNTS[dialect], [listOf([...byId.keys()])], COUNT_COLUMNS)) {
+    for (const [id, readNums, keepNums] of await runKeptArrays(db, PAGE_COUNTS[dialect], [listOf([...byId.keys()])], COUNT_COLUMNS)) {
       const k = byId.get(id as number)!;
       // Unchanged, the row stays the same object: a reply made of such rows stands as it was.
       if (k.demand.readNums !== readNums || k.demand.keepNums !== keepNums)
@@ -860,7 +840,7 @@ async function pageRows(
     for (const k of aging) if (k.countsAt < countsAt) countsAt = k.countsAt;
   }
   if (wanted.length) {
-    for (const a of await keptRowArrays(db, PAGE_ROWS[dialect], [listOf(wanted)], ROW_COLUMNS)) {
+    for (const a of await runKeptArrays(db, PAGE_ROWS[dialect], [listOf(wanted)], ROW_COLUMNS)) {
       const r = rowOf(a);
       const demand: Demand = {
         ...baseView(
