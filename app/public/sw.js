@@ -6,7 +6,10 @@
 // Files: the app's page ("the shell") and its hashed files under /assets/ come from this worker's cache, so a
 // returning visit starts without a round trip. The page a first visit gets carries its entry inline (one round
 // trip on a cold start); the shell kept here is the same page naming its entry as a file (shell.html), which
-// the browser keeps compiled between starts. The shell is fetched again in the background on every start and
+// the browser keeps compiled between starts. A start while a window still runs the entry inside the page (a
+// reload, a tap on a link back to the app) is answered with that page instead, kept beside the shell: the
+// engine still holds that copy compiled, and the file compiled afresh would cost more than its round trip
+// saved. The shell is fetched again in the background on every start and
 // kept, with the files it names, when it changed: a new build runs from the next start on, never later. (An app of the old build that finds a screen file gone from the server drops the kept shell
 // and reloads: see the app's build-update.ts.) Hashed files never change under their name. Nothing else is
 // ever answered from here: the API, pictures, uploads, the console and the other pages go to the network
@@ -15,6 +18,8 @@
 const SHELL_CACHE = 'vornel-shell-v1';
 const ASSET_CACHE = 'vornel-assets-v1';
 const SHELL_KEY = '/';
+// the page with the entry inside, of the same build as the kept shell
+const PAGE_KEY = '/in-page';
 // where the shell is fetched from: the app's page with its entry as a file
 const SHELL_URL = '/shell.html';
 // about two builds' worth of screens and styles; the oldest go first
@@ -45,6 +50,21 @@ function namedAssets(html) {
   return [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))];
 }
 
+/** The entry a page names: as its file, or as the entry it carries inside. */
+function entryOf(html) {
+  return /<script[^>]+type="module"[^>]+(?:src|data-entry)="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? null;
+}
+
+// The windows running the entry inside the page, as they told us when they started (memory only: a worker
+// started again, as after the browser was, knows of none and answers with the shell).
+const inPage = new Set();
+
+async function aWindowRunsInPage() {
+  const open = new Set((await self.clients.matchAll({ type: 'window' })).map((c) => c.id));
+  for (const id of inPage) if (!open.has(id)) inPage.delete(id);
+  return inPage.size > 0;
+}
+
 /** Drop the oldest files past the bound, never those the kept shell names. */
 async function trimAssets(keep) {
   const cache = await caches.open(ASSET_CACHE);
@@ -73,9 +93,27 @@ async function keepShell() {
       await assets.put(path, file);
     }),
   );
-  if (same) return;
-  await shells.put(SHELL_KEY, res);
-  await trimAssets(named);
+  if (!same) await shells.put(SHELL_KEY, res);
+  await keepPage(shells, assets, entryOf(html), named);
+  if (!same) await trimAssets(named);
+}
+
+/** Keep the page with the entry inside of the shell's build, with its hand-over (which the shell's files then include). */
+async function keepPage(shells, assets, entry, named) {
+  const before = await shells.match(PAGE_KEY);
+  const res = before && entryOf(await before.clone().text()) === entry ? before : await fetch('/', { cache: 'no-cache', credentials: 'same-origin' });
+  if (!keepable(res)) return;
+  const html = await res.clone().text();
+  // a server that sends the shell itself as its page has no copy with the entry inside
+  if (!html.includes('data-entry=') || entryOf(html) !== entry) return;
+  for (const path of namedAssets(html)) {
+    if (!named.includes(path)) named.push(path);
+    if (await assets.match(path)) continue;
+    const file = await fetch(path, { credentials: 'same-origin' });
+    if (!keepable(file)) return;
+    await assets.put(path, file);
+  }
+  if (res !== before) await shells.put(PAGE_KEY, res);
 }
 
 /** The kept shell, when every file it names is kept too; else none. */
@@ -88,11 +126,22 @@ async function keptShell() {
   return whole ? cached : undefined;
 }
 
+/** The kept page with the entry inside, when it is of the shell's build and its files are kept; else none. */
+async function keptPage(shell) {
+  const page = await (await caches.open(SHELL_CACHE)).match(PAGE_KEY);
+  if (!page) return undefined;
+  const html = await page.clone().text();
+  if (entryOf(html) !== entryOf(await shell.clone().text())) return undefined;
+  const assets = await caches.open(ASSET_CACHE);
+  const whole = (await Promise.all(namedAssets(html).map((path) => assets.match(path)))).every(Boolean);
+  return whole ? page : undefined;
+}
+
 async function answerShell(event) {
   const cached = await keptShell();
   if (cached) {
     event.waitUntil(keepShell().catch(() => undefined));
-    return cached;
+    return ((await aWindowRunsInPage()) && (await keptPage(cached))) || cached;
   }
   // none kept yet (or dropped): the network's page, and the shell kept for the next start
   const res = await fetch(event.request);
@@ -136,6 +185,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (url.pathname.startsWith('/assets/')) event.respondWith(answerAsset(request));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'entry-in-page' && event.source?.id) inPage.add(event.source.id);
 });
 
 self.addEventListener('push', (event) => {

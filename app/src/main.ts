@@ -23,4 +23,8 @@ void started.finally(() => document.getElementById('launch')?.remove());
 // push messages arrive through our service worker (secure origins only)
 if ('serviceWorker' in navigator && window.isSecureContext) {
   navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  // the worker answers a start while this window lives with the same page: the engine holds its entry compiled
+  if (document.querySelector('script[type="module"][data-entry]')) {
+    void navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ type: 'entry-in-page' }));
+  }
 }

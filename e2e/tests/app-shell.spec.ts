@@ -60,22 +60,39 @@ test.describe('a returning visit', () => {
     await expect.poll(() => page.evaluate(async () => !!(await caches.match('/')))).toBe(true);
     expect(await page.locator('script[data-entry]').count()).toBe(1);
 
+    // a start while this window runs the entry inside the page (a reload): that page again, from the worker,
+    // whose entry the engine still holds compiled
     const feed = page.waitForResponse(/\/app\/common\/searchDemands/);
     const again = await page.reload();
     expect(again?.fromServiceWorker()).toBe(true);
-    // the page policy comes with the kept page
-    expect(again?.headers()['content-security-policy']).toContain("script-src 'self'");
+    // the page policy comes with the kept page, its inline scripts allowed by hash
+    expect(again?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
     expect((await feed).fromServiceWorker()).toBe(false);
     await expect(page.locator('.demand-row').first()).toBeVisible();
-    await expect(page.getByText('请输入您想搜索的需求')).toBeVisible();
-    // the kept page names its entry as a file, which the browser keeps compiled; a demand's screen runs on it
-    await expect(page.locator('script[type="module"][src*="/assets/index-"]')).toHaveCount(1);
-    await expect(page.locator('script[data-entry]')).toHaveCount(0);
+    await expect(page.locator('script[data-entry]')).toHaveCount(1);
     await page.locator('.demand-row').first().tap();
-    await expect(page).toHaveURL(/#\/pages\/needDetail\/index/);
     await expect(page.getByText('基本信息')).toBeVisible();
 
-    const operatorConsole = await page.goto('/console/');
+    // with that window gone (a start after the browser was closed): the shell
+    const context = page.context();
+    await page.close();
+    const later = await context.newPage();
+    const feedLater = later.waitForResponse(/\/app\/common\/searchDemands/);
+    const start = await later.goto('/');
+    expect(start?.fromServiceWorker()).toBe(true);
+    // the page policy comes with the kept page
+    expect(start?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect((await feedLater).fromServiceWorker()).toBe(false);
+    await expect(later.locator('.demand-row').first()).toBeVisible();
+    await expect(later.getByText('请输入您想搜索的需求')).toBeVisible();
+    // the kept page names its entry as a file, which the browser keeps compiled; a demand's screen runs on it
+    await expect(later.locator('script[type="module"][src*="/assets/index-"]')).toHaveCount(1);
+    await expect(later.locator('script[data-entry]')).toHaveCount(0);
+    await later.locator('.demand-row').first().tap();
+    await expect(later).toHaveURL(/#\/pages\/needDetail\/index/);
+    await expect(later.getByText('基本信息')).toBeVisible();
+
+    const operatorConsole = await later.goto('/console/');
     expect(operatorConsole?.fromServiceWorker()).toBe(false);
   });
 });

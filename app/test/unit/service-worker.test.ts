@@ -14,7 +14,8 @@ const shellOf = (entry: string, css = '/assets/index-a.css') =>
   `<html><head><script type="module" crossorigin src="${entry}"></script><link rel="stylesheet" href="${css}"></head></html>`;
 // the page the server sends a first visit: the same build with its entry and style sheet inside
 const pageOf = (entry: string) =>
-  `<html><head><script type="importmap">{"imports":{"${entry}":"${entry.replace('.js', '.in-page.js')}"}}</script></head>` +
+  `<html><head><script type="importmap">{"imports":{"${entry}":"${entry.replace('.js', '.in-page.js')}"}}</script>` +
+  `<link rel="modulepreload" href="${entry.replace('.js', '.in-page.js')}"></head>` +
   `<body><style>css</style><script type="module" data-entry="${entry}">entry</script></body></html>`;
 
 // Every reply here is one of our own origin, as the browser's fetch types it (clones included).
@@ -52,11 +53,16 @@ function worker(files: Files) {
   const handlers: Record<string, (e: unknown) => void> = {};
   const caches = fakeCaches();
   const told: unknown[] = [];
+  // the app's open windows
+  let windows = ['tab-1'];
   const self = {
     location: new URL(ORIGIN),
     addEventListener: (type: string, fn: (e: unknown) => void) => (handlers[type] = fn),
     skipWaiting: () => undefined,
-    clients: { claim: async () => undefined, matchAll: async () => [{ postMessage: (m: unknown) => told.push(m) }] },
+    clients: {
+      claim: async () => undefined,
+      matchAll: async () => windows.map((id) => ({ id, postMessage: (m: unknown) => told.push(m) })),
+    },
     registration: { showNotification: async () => undefined },
   };
   const fetch = async (r: string | { url: string }) => {
@@ -91,6 +97,9 @@ function worker(files: Files) {
     visit,
     get,
     deploy: (next: Files) => (served = next),
+    /** A window tells the worker it runs the entry inside the page, as the app does once the worker is ready. */
+    runsInPage: (id: string) => handlers.message({ data: { type: 'entry-in-page' }, source: { id } }),
+    closeAll: () => (windows = []),
   };
 }
 
@@ -98,6 +107,7 @@ const BUILD_1: Files = {
   '/': pageOf('/assets/index-1.js'),
   '/shell.html': shellOf('/assets/index-1.js'),
   '/assets/index-1.js': 'entry 1',
+  '/assets/index-1.in-page.js': 'hand-over 1',
   '/assets/index-a.css': 'css',
   '/assets/detail-1.js': 'detail 1',
 };
@@ -105,6 +115,7 @@ const BUILD_2: Files = {
   '/': pageOf('/assets/index-2.js'),
   '/shell.html': shellOf('/assets/index-2.js'),
   '/assets/index-2.js': 'entry 2',
+  '/assets/index-2.in-page.js': 'hand-over 2',
   '/assets/index-a.css': 'css',
   '/assets/detail-2.js': 'detail 2',
 };
@@ -113,8 +124,9 @@ describe('the service worker', () => {
   it('answers a returning visit with the kept page and files, and asks the server for the page behind it', async () => {
     const w = worker(BUILD_1);
     await w.install();
-    // the shell that names the entry as a file, and its files (the browser keeps that entry compiled)
-    expect(w.fetched.sort()).toEqual(['/assets/index-1.js', '/assets/index-a.css', '/shell.html']);
+    // the shell that names the entry as a file, and its files (the browser keeps that entry compiled); the
+    // page with the entry inside and its hand-over, for a start while a window runs that page
+    expect(w.fetched.sort()).toEqual(['/', '/assets/index-1.in-page.js', '/assets/index-1.js', '/assets/index-a.css', '/shell.html']);
 
     w.fetched.length = 0;
     const page = await w.visit('/?id=3&reCode=AB12');
@@ -150,6 +162,33 @@ describe('the service worker', () => {
     const gone = await w.get('/assets/detail-1.js');
     expect(gone!.status).toBe(404);
     expect(w.caches.stores.get('vornel-assets-v1')!.has('/assets/detail-1.js')).toBe(false);
+  });
+
+  it('answers a start while a window runs the entry inside the page with that page, of the kept build only', async () => {
+    const w = worker(BUILD_1);
+    await w.install();
+    // a window running the shell (it told nothing): the shell
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/shell.html']);
+    w.runsInPage('tab-1');
+    w.fetched.length = 0;
+    expect(await (await w.visit('/?id=3'))!.text()).toBe(BUILD_1['/']);
+    expect(await (await w.get('/assets/index-1.in-page.js'))!.text()).toBe('hand-over 1');
+    // from the cache, the shell asked for behind it as on any start
+    expect(w.fetched).toEqual(['/shell.html']);
+
+    // a deploy: the start after it still runs the old build whole, the next the new build's page
+    w.deploy(BUILD_2);
+    expect(await (await w.visit())!.text()).toBe(BUILD_1['/']);
+    expect(await (await w.visit())!.text()).toBe(BUILD_2['/']);
+    // a page whose hand-over is gone is never answered: the shell of the same build
+    w.caches.stores.get('vornel-assets-v1')!.delete('/assets/index-2.in-page.js');
+    expect(await (await w.visit())!.text()).toBe(BUILD_2['/shell.html']);
+    // and it is kept again behind that start
+    expect(await (await w.visit())!.text()).toBe(BUILD_2['/']);
+
+    // once that window is gone (the browser closed), the shell, whose entry the browser keeps compiled on disk
+    w.closeAll();
+    expect(await (await w.visit())!.text()).toBe(BUILD_2['/shell.html']);
   });
 
   it('goes to the network when the kept page has lost a file it names', async () => {
