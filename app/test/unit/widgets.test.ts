@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import Headbar from '../../src/components/headbar.vue';
 import Banner from '../../src/components/banner.vue';
@@ -83,8 +84,15 @@ describe('banner', () => {
     { type: 'gif', adPic: 'https://cdn.example/c.gif', adLink: 'pages/index/notice?id=1', title: 'C' },
   ];
 
-  test('should leave the page of an item of unknown type blank', () => {
-    const { wrapper } = mountWith(Banner, { dataList: items });
+  // the carousel mounts in the render after the banner's own
+  const mountBanner = async (props: Record<string, unknown>) => {
+    const mounted = mountWith(Banner, props);
+    await nextTick();
+    return mounted;
+  };
+
+  test('should leave the page of an item of unknown type blank', async () => {
+    const { wrapper } = await mountBanner({ dataList: items });
     const pages = wrapper.findAll('.banner__item');
     expect(pages).toHaveLength(3);
     expect(pages[2].find('img').exists()).toBe(false);
@@ -94,15 +102,15 @@ describe('banner', () => {
   });
 
   test("should open the picture's link when it is tapped", async () => {
-    const { wrapper, nav } = mountWith(Banner, { dataList: items });
+    const { wrapper, nav } = await mountBanner({ dataList: items });
     const img = wrapper.find('.banner__item img');
     expect(img.attributes('src')).toBe('https://cdn.example/a.png');
     await img.trigger('click');
     expect(nav.navigateTo).toHaveBeenCalledWith('pages/needDetail/index?id=3');
   });
 
-  test('should show a looping video that does not start by itself and has no native controls', () => {
-    const { wrapper } = mountWith(Banner, { dataList: items });
+  test('should show a looping video that does not start by itself and has no native controls', async () => {
+    const { wrapper } = await mountBanner({ dataList: items });
     const video = wrapper.find('video');
     expect(video.attributes('src')).toBe('https://cdn.example/b.mp4');
     expect(video.attributes()).toHaveProperty('loop');
