@@ -71,9 +71,25 @@ function quietly(p: Promise<unknown>) {
 export class AppObject {
   globalData: GlobalData = { reportFlag: false };
   private unsubscribe: (() => void)[] = [];
+  // the start's own requests, held until the first screen has loaded (null once it has)
+  private held: (() => void)[] | null = null;
+
+  /** A request of the start: after the first screen's load hook (each costs the phone a few ms to send), or now. */
+  private afterFirstScreen(send: () => void) {
+    if (this.held) this.held.push(send);
+    else send();
+  }
+
+  /** The first screen has loaded: the start's requests go now. */
+  firstScreenLoaded() {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const send of held) send();
+  }
 
   launch() {
     this.globalData = { reportFlag: false };
+    this.held = [];
 
     // 1. the chosen city does not survive a restart; the home feed loads fresh on its first show
     store.set('nato', false);
@@ -119,17 +135,19 @@ export class AppObject {
     this.unsubscribe.push(navigator().onMidButtonTap(() => void navigateTo(VOICE_ROUTE).catch(() => undefined)));
 
     // 6. the ad list of type 1: the categories whose titles rows and filters show
-    quietly(
-      util.request<unknown>(api.getAdTypeList, { type: 1 }).then((res) => {
-        if (res.errno !== 0 || !Array.isArray(res.data)) return;
-        const navbar = res.data
-          .filter(
-            (c): c is { id: number | string; adTitle: string } =>
-              !!c && typeof c === 'object' && 'id' in c && typeof c.adTitle === 'string',
-          )
-          .map((c) => ({ id: c.id, adTitle: c.adTitle }));
-        store.set('navbar', navbar);
-      }),
+    this.afterFirstScreen(() =>
+      quietly(
+        util.request<unknown>(api.getAdTypeList, { type: 1 }).then((res) => {
+          if (res.errno !== 0 || !Array.isArray(res.data)) return;
+          const navbar = res.data
+            .filter(
+              (c): c is { id: number | string; adTitle: string } =>
+                !!c && typeof c === 'object' && 'id' in c && typeof c.adTitle === 'string',
+            )
+            .map((c) => ({ id: c.id, adTitle: c.adTitle }));
+          store.set('navbar', navbar);
+        }),
+      ),
     );
 
     // 6b. messages reach an open app over the push channel; the tab's red dot follows them
@@ -148,23 +166,25 @@ export class AppObject {
     devices.orientation.lock('portrait-primary').catch(() => undefined);
 
     // 9. a newer version?
-    quietly(
-      util.request<AppVersionReply | null>(api.version, { ...check }, 'POST').then((res) => {
-        const data = res.data;
-        if (!data || Number(data.updateType) !== 1) return;
-        const url = os === 'iOS' ? data.iOS : data.appDownloadUrl;
-        return showModal({ title: '更新提示', content: data.updateDescription || '是否选择更新' }).then((ok) => {
-          if (ok && url) devices.system.openURL(url);
-        });
-      }),
+    this.afterFirstScreen(() =>
+      quietly(
+        util.request<AppVersionReply | null>(api.version, { ...check }, 'POST').then((res) => {
+          const data = res.data;
+          if (!data || Number(data.updateType) !== 1) return;
+          const url = os === 'iOS' ? data.iOS : data.appDownloadUrl;
+          return showModal({ title: '更新提示', content: data.updateDescription || '是否选择更新' }).then((ok) => {
+            if (ok && url) devices.system.openURL(url);
+          });
+        }),
+      ),
     );
   }
 
   /** The app came to the foreground (also right after launch). */
   show() {
-    this.getConfigSetting();
+    this.afterFirstScreen(() => void this.getConfigSetting());
     live.start();
-    if (store.get('token')) this.checkUnread();
+    if (store.get('token')) this.afterFirstScreen(() => this.checkUnread());
   }
 
   /** The app went to the background. */
@@ -273,6 +293,8 @@ export function startApp(options: StartOptions): RunningApp {
   app.launch();
   const started = nav.start();
   app.show();
+  // (the first screen's load hook has run once it is in the document)
+  void started.finally(() => app.firstScreenLoaded());
 
   let onVisibility: (() => void) | null = null;
   if (options.watchVisibility ?? true) {

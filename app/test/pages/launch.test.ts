@@ -22,8 +22,20 @@ describe('launch', () => {
     const [check] = app.backend.calls('common/getAppVersion');
     expect(check.method).toBe('POST');
     expect(check.body).toEqual({ deviceType: 'Android', appId: expect.any(String), versionNo: '2.1.0' });
-    expect(app.backend.calls('common/getAdTypeList')[0].query).toEqual({ type: '1' });
+    expect(app.backend.calls('common/getAdTypeList').map((c) => c.query)).toContainEqual({ type: '1' });
     expect(app.devices.callsOf('orientation', 'lock')).toEqual([['portrait-primary']]);
+  });
+
+  test("should send the start's own requests once the home screen has loaded, its carousel's list first", async () => {
+    const app = await startApp();
+    const order = app.backend.requests.map((r) => (r.path === 'common/getAdTypeList' ? `${r.path}?type=${r.query.type}` : r.path));
+    const at = (name: string) => order.indexOf(name);
+    const launch = ['common/getAdTypeList?type=1', 'common/getAppVersion', 'common/getConfigSetting'];
+    for (const name of launch) expect(at(name), name).toBeGreaterThan(-1);
+    for (const screen of ['common/getAdTypeList?type=2']) {
+      expect(at(screen), screen).toBeGreaterThan(-1);
+      for (const name of launch) expect(at(screen), `${screen} before ${name}`).toBeLessThan(at(name));
+    }
   });
 
   test.each([
