@@ -74,7 +74,7 @@ export class AppObject {
   // the start's own requests, held until the first screen has loaded (null once it has)
   private held: (() => void)[] | null = null;
 
-  /** A request of the start: after the first screen's load hook (each costs the phone a few ms to send), or now. */
+  /** A request of the start that no screen waits for: after the first screen's load hook (each costs the phone a few ms to send), or now. */
   private afterFirstScreen(send: () => void) {
     if (this.held) this.held.push(send);
     else send();
@@ -182,9 +182,10 @@ export class AppObject {
 
   /** The app came to the foreground (also right after launch). */
   show() {
-    this.afterFirstScreen(() => void this.getConfigSetting());
+    // at once, also at the start: a first screen may read the configuration as it loads (the sign-in screen)
+    this.getConfigSetting();
     live.start();
-    if (store.get('token')) this.afterFirstScreen(() => this.checkUnread());
+    if (store.get('token')) this.checkUnread();
   }
 
   /** The app went to the background. */

@@ -26,11 +26,20 @@ describe('launch', () => {
     expect(app.devices.callsOf('orientation', 'lock')).toEqual([['portrait-primary']]);
   });
 
+  test('should have the configuration in for a first screen that reads it as it loads (WeChat sign-in offered)', async () => {
+    const app = await startApp({
+      route: 'pages/login/login',
+      before: ({ backend }) => backend.on('common/getConfigSetting', { errno: 0, errmsg: '', data: { openWx: true } }),
+    });
+    expect(app.route).toBe('pages/login/login');
+    expect(app.text()).toContain('微信登录');
+  });
+
   test("should send the start's own requests once the home screen has loaded, its carousel's list first", async () => {
     const app = await startApp();
     const order = app.backend.requests.map((r) => (r.path === 'common/getAdTypeList' ? `${r.path}?type=${r.query.type}` : r.path));
     const at = (name: string) => order.indexOf(name);
-    const launch = ['common/getAdTypeList?type=1', 'common/getAppVersion', 'common/getConfigSetting'];
+    const launch = ['common/getAdTypeList?type=1', 'common/getAppVersion'];
     for (const name of launch) expect(at(name), name).toBeGreaterThan(-1);
     for (const screen of ['common/getAdTypeList?type=2']) {
       expect(at(screen), screen).toBeGreaterThan(-1);
