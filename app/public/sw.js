@@ -9,11 +9,11 @@
 // the browser keeps compiled between starts. A start while a window still runs the entry inside the page (a
 // reload, a tap on a link back to the app) is answered with that page instead, kept beside the shell: the
 // engine still holds that copy compiled, and the file compiled afresh would cost more than its round trip
-// saved. The shell is fetched again in the background on every start and
-// kept, with the files it names, when it changed: a new build runs from the next start on, never later. (An app of the old build that finds a screen file gone from the server drops the kept shell
-// and reloads: see the app's build-update.ts.) Hashed files never change under their name. Nothing else is
-// ever answered from here: the API, pictures, uploads, the console and the other pages go to the network
-// (and the browser's own cache) as if there were no worker.
+// saved. The shell is fetched again in the background on every start and kept, with the files it names, when
+// it changed: a new build runs from the next start on, never later. (An app of the old build that finds a
+// screen file gone from the server drops the kept shell and reloads: see the app's build-update.ts.) Hashed
+// files never change under their name. Nothing else is ever answered from here: the API, pictures, uploads,
+// the console and the other pages go to the network (and the browser's own cache) as if there were no worker.
 
 const SHELL_CACHE = 'vornel-shell-v1';
 const ASSET_CACHE = 'vornel-assets-v1';

@@ -2,8 +2,7 @@
 import { sql, type Compilable, type Expression, type SqlBool } from 'kysely';
 import { areaList } from '@vant/area-data';
 import { Errno, type Demand, type Paged, DEMAND_STATE } from '@vornel/contract';
-import { keepPrepared, pgPoolOf, sqliteHandleOf, type Database, type DB } from '../db/index';
-import { keptArrays } from '../db/pg-arrays';
+import { keepPrepared, sqliteHandleOf, type Database, type DB } from '../db/index';
 import { compileWithStandIns, paramsOf, runKept, runKeptArrays, type Arg, type Compiled } from '../db/reusable';
 import type { DemandRow } from '../db/types';
 import type { Deps } from '../deps';
@@ -220,10 +219,8 @@ type Head = { v: number | null; n: number | null; cap: string | null };
  */
 async function readHead(database: Database, watched: boolean): Promise<Head> {
   const read = async () => {
-    // PostgreSQL: straight on a pooled connection, as arrays (pg-arrays.ts).
-    const pool = pgPoolOf(database.db);
-    if (!pool) return (await runKept<Head>(database.db, HEAD, []))[0];
-    const [r] = await keptArrays(pool, HEAD, [], ['v', 'n', 'cap']);
+    // as arrays: on PostgreSQL straight on a pooled connection (pg-arrays.ts)
+    const [r] = await runKeptArrays(database.db, HEAD, [], ['v', 'n', 'cap']);
     return r && ({ v: r[0], n: r[1], cap: r[2] } as Head);
   };
   if (!watched || database.dialect !== 'postgres') return read();
