@@ -30,42 +30,6 @@ const describedOn = (connection: pg.Connection): Map<string, Parser[]> => {
 /** A parameter as node-postgres sends it (our reads bind only numbers and texts). */
 const wireValue = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
-/** Execute (the unnamed portal, every row) and sync, as the protocol spells them. */
-const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
-
-/**
- * Bind (the named statement to the unnamed portal, every parameter and column as text), execute and sync as one
- * buffer: node-postgres makes three and writes them corked, which costs a gather write and its bookkeeping.
- */
-export function bindExecuteSync(statement: string, values: readonly (string | null)[]): Buffer {
-  // Type, length, the portal's empty name, the statement's name, no parameter formats, the count, the values, no result formats.
-  let length = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
-  for (const v of values) length += 4 + (v === null ? 0 : Buffer.byteLength(v));
-  const out = Buffer.allocUnsafe(1 + length + EXECUTE_SYNC.length);
-  out[0] = 0x42;
-  out.writeInt32BE(length, 1);
-  let at = 5;
-  out[at++] = 0;
-  at += out.write(statement, at, 'utf8');
-  out[at++] = 0;
-  out.writeInt16BE(0, at);
-  out.writeInt16BE(values.length, at + 2);
-  at += 4;
-  for (const v of values) {
-    if (v === null) {
-      out.writeInt32BE(-1, at);
-      at += 4;
-    } else {
-      const n = out.write(v, at + 4, 'utf8');
-      out.writeInt32BE(n, at);
-      at += 4 + n;
-    }
-  }
-  out.writeInt16BE(0, at);
-  EXECUTE_SYNC.copy(out, at + 2);
-  return out;
-}
-
 /**
  * node-postgres's extension point for a query of one's own (a "submittable", as its cursor uses): the client
  * hands it the connection to write to and passes it each message of the reply.
@@ -93,11 +57,6 @@ class ArrayRead {
     this.connection = connection;
     this.parsers = describedOn(connection).get(this.name);
     const prepared = c.parsedStatements[this.name] !== undefined || c.submittedNamedStatements[this.name] !== undefined;
-    if (prepared && this.parsers && c.stream.writable) {
-      // The usual run: bind, execute and sync in one buffer, one write.
-      c.stream.write(bindExecuteSync(this.name, this.values));
-      return;
-    }
     // One write for all the messages, as node-postgres's own query does.
     c.stream.cork();
     try {
