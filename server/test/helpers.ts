@@ -129,7 +129,9 @@ async function migrateWhileOthersClose(database: Database): Promise<void> {
       // The catalog read can also stumble over a column of a table being dropped; no migration has run then,
       // so the error names none ("database migration  failed").
       const beforeAnyMigration = text.includes('database migration  failed') && / does not exist/.test(text);
-      if (!(otherSchemaGone || beforeAnyMigration) || attempt >= 5) throw err;
+      if (!(otherSchemaGone || beforeAnyMigration) || attempt >= 10) throw err;
+      // a burst of test files closing at once: let it pass rather than meet it again at once
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
 }
